@@ -1,0 +1,35 @@
+import { registerRootComponent } from 'expo';
+import { createElement, useEffect, useState } from 'react';
+
+import { OxlinTechApp } from './src/App';
+import { push, type PushMessage } from './src/platform/push';
+import { ApiService } from './src/services/api_service';
+
+/** Messages that arrive while the app is in the background: bring up push and return. */
+async function _firebaseBackgroundHandler(_message: PushMessage): Promise<void> {
+  await push.initializeApp();
+}
+
+/** Start-up, each step finished before the next; the app is shown at the end. */
+async function main(): Promise<void> {
+  await push.initializeApp();
+  void push.setBackgroundMessageHandler(_firebaseBackgroundHandler);
+  await ApiService.init();
+}
+
+const startUp = main();
+
+// The root must be registered at once (the phone asks for it as the bundle loads); it draws
+// nothing until start-up has finished, then the app.
+function Root() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    startUp.then(
+      () => setReady(true),
+      () => undefined, // left as it is: an app that cannot read its own settings shows nothing
+    );
+  }, []);
+  return ready ? createElement(OxlinTechApp) : null;
+}
+
+registerRootComponent(Root);

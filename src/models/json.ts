@@ -1,0 +1,89 @@
+/** Typed readers for decoded JSON. Each throws a TypeError naming the key it could not use. */
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function jsonType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value === 'object' ? 'object' : typeof value;
+}
+
+export function typeError(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`"${key}" must be ${expected}, not ${jsonType(value)}`);
+}
+
+/** A string that must be present (a missing key or null is as wrong as a number). */
+export function requiredText(obj: JsonObject, key: string): string {
+  const value = obj[key];
+  if (typeof value !== 'string') throw typeError(key, 'a string', value);
+  return value;
+}
+
+/** A string, or undefined for a missing key or null; any other type is wrong. */
+export function optionalText(obj: JsonObject, key: string): string | undefined {
+  const value = obj[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw typeError(key, 'a string or null', value);
+  return value;
+}
+
+// Date, then optionally T or a blank and a time (hours, then optional minutes, seconds and
+// fraction), then optionally Z or a numeric offset.
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/i;
+
+/**
+ * Parses an ISO 8601 date-time. With a zone designator the text names an instant; without
+ * one it is wall-clock time on the device. Throws a RangeError for anything else.
+ */
+export function parseDateTime(text: string): Date {
+  const m = DATE_TIME.exec(text);
+  if (!m) throw new RangeError(`Invalid date-time: "${text}"`);
+  const num = (i: number) => Number(m[i] ?? 0);
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map(num) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    throw new RangeError(`Invalid date-time: "${text}"`);
+  }
+  if (m[8] === undefined && m[9] === undefined) {
+    return new Date(year, month - 1, day, hour, minute, second, ms);
+  }
+  const offset = m[9] ? (m[9] === '-' ? -1 : 1) * (num(10) * 60 + num(11)) : 0;
+  return new Date(Date.UTC(year, month - 1, day, hour, minute - offset, second, ms));
+}
+
+/** A date-time text, or undefined for a missing key or null. */
+export function optionalDateTime(obj: JsonObject, key: string): Date | undefined {
+  const value = obj[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw typeError(key, 'a date-time string or null', value);
+  return parseDateTime(value);
+}
+
+/** A date-time that must be present. */
+export function requiredDateTime(obj: JsonObject, key: string): Date {
+  const value = optionalDateTime(obj, key);
+  if (value === undefined) throw typeError(key, 'a date-time string', obj[key]);
+  return value;
+}

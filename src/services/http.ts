@@ -1,0 +1,98 @@
+/** One HTTP exchange with a time limit: the answer's status, content type and body bytes. */
+
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface Exchange {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeLimitMs: number;
+}
+
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+/**
+ * Sends one request and waits for the whole answer, failing at the time limit. The request
+ * is then aborted, which frees its connection; a late answer is dropped either way.
+ */
+export async function send({ method, url, headers, body, timeLimitMs }: Exchange): Promise<Answer> {
+  const target = new URL(url); // an address that cannot be parsed fails here, before sending
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new TimeoutError(`No answer from the server within ${timeLimitMs / 1000} seconds`));
+    }, timeLimitMs);
+  });
+  const exchange = (async () => {
+    const res = await fetch(target.href, { method, headers, body, signal: abort.signal });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, contentType: res.headers.get('content-type'), body: bytes };
+  })();
+  // Once the deadline has won, the abandoned exchange must not surface as an unhandled rejection.
+  exchange.catch(() => undefined);
+  try {
+    return await Promise.race([exchange, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The charset an answer's body is written in: UTF-8 for JSON, ISO-8859-1 when unnamed. */
+export function charsetOf(contentType: string | null): string {
+  const params = (contentType ?? '').split(';').map((p) => p.trim());
+  const charset = params
+    .slice(1)
+    .find((p) => p.toLowerCase().startsWith('charset='))
+    ?.slice('charset='.length)
+    .replace(/^"|"$/g, '');
+  if (charset) return charset.toLowerCase();
+  return params[0]?.toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length;) {
+    const b = bytes[i]!;
+    const extra = b < 0x80 ? 0 : b >= 0xf0 && b < 0xf8 ? 3 : b >= 0xe0 ? 2 : b >= 0xc2 ? 1 : -1;
+    let code = extra === 0 ? b : extra === 1 ? b & 0x1f : extra === 2 ? b & 0x0f : b & 0x07;
+    let ok = extra >= 0 && i + extra < bytes.length;
+    for (let k = 1; ok && k <= extra; k++) {
+      const c = bytes[i + k]!;
+      ok = (c & 0xc0) === 0x80;
+      code = (code << 6) | (c & 0x3f);
+    }
+    if (!ok || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
+      out += '\uFFFD';
+      i += 1;
+    } else {
+      out += String.fromCodePoint(code);
+      i += extra + 1;
+    }
+  }
+  return out;
+}
+
+/** Decodes a body in its declared charset. */
+export function decodeBody(answer: Answer): string {
+  const charset = charsetOf(answer.contentType);
+  const isUtf8 = charset === 'utf-8' || charset === 'utf8';
+  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'us-ascii') {
+    const parts: string[] = [];
+    for (let i = 0; i < answer.body.length; i += 8192) {
+      parts.push(String.fromCharCode(...answer.body.subarray(i, i + 8192)));
+    }
+    return parts.join('');
+  }
+  // Not every JavaScript engine on a phone ships TextDecoder; UTF-8 has a fallback of its own.
+  if (typeof TextDecoder === 'undefined' && isUtf8) return decodeUtf8(answer.body);
+  return new TextDecoder(charset).decode(answer.body);
+}

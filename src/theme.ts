@@ -1,0 +1,57 @@
+import { configureFonts, MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+
+/** The app's named colours; every screen draws with these. */
+export const palette = {
+  accentBlue: '#3B82F6',
+  successGreen: '#22C55E',
+  dangerRed: '#EF4444',
+  warningAmber: '#F59E0B',
+  mutedGrey: '#6B7280',
+  violet: '#8B5CF6',
+  pageBackground: '#0F1117',
+  cardSurface: '#141720',
+  raisedSurface: '#1E2130',
+  fieldBorder: '#2D3147',
+  white: '#FFFFFF',
+  black: '#000000',
+  /** Text that is present but secondary. */
+  dimmed: 'rgba(255, 255, 255, 0.6)',
+  /** Text that is quieter still (hints, captions). */
+  faint: 'rgba(255, 255, 255, 0.38)',
+} as const;
+
+/** A colour at the given opacity, for the pale fills and tinted borders of chips and boxes. */
+export function tint(hex: string, alpha: number): string {
+  const value = parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}
+
+export const fontFamily = 'SF Pro Display';
+
+export const theme: MD3Theme = {
+  ...MD3DarkTheme,
+  dark: true,
+  // Paper animates colour changes by this factor; 200 ms matches the app's theme change time.
+  animation: { ...MD3DarkTheme.animation, scale: 1 },
+  fonts: configureFonts({ config: { fontFamily } }),
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: palette.accentBlue,
+    onPrimary: palette.black,
+    secondary: palette.successGreen,
+    onSecondary: palette.black,
+    error: palette.dangerRed,
+    onError: palette.black,
+    surface: palette.cardSurface,
+    onSurface: palette.white,
+    background: '#121212',
+    onBackground: palette.white,
+    surfaceVariant: palette.raisedSurface,
+    outline: palette.fieldBorder,
+    elevation: {
+      ...MD3DarkTheme.colors.elevation,
+      level2: palette.raisedSurface,
+      level3: palette.raisedSurface,
+    },
+  },
+};
