@@ -24,7 +24,7 @@ const SPLASH_DELAY_MS = 600;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const navigationTheme: Theme = {
+export const navigationTheme: Theme = {
   ...DarkTheme,
   colors: {
     ...DarkTheme.colors,
@@ -69,6 +69,31 @@ const _Splash = function Splash({ navigation }: ScreenProps<'Splash'>) {
   );
 };
 
+/** Every screen of the app in one stack; screens draw their own top bars. */
+export function AppScreens({
+  initialRouteName = 'Splash',
+}: {
+  initialRouteName?: keyof RootStackParamList;
+}) {
+  return (
+    <Stack.Navigator
+      initialRouteName={initialRouteName}
+      screenOptions={{
+        headerShown: false,
+        contentStyle: { backgroundColor: palette.pageBackground },
+      }}
+    >
+      <Stack.Screen name="Splash" component={_Splash} />
+      <Stack.Screen name="Setup" component={SetupScreen} />
+      <Stack.Screen name="Login" component={LoginScreen} />
+      <Stack.Screen name="Home" component={HomeScreen} />
+      <Stack.Screen name="JobDetail" component={JobDetailScreen} />
+      <Stack.Screen name="ShiftHistory" component={ShiftHistoryScreen} />
+      <Stack.Screen name="ShiftReplay" component={ShiftReplayScreen} />
+    </Stack.Navigator>
+  );
+}
+
 /** The root of the app: theme, navigation and the splash as the first screen. */
 export function OxlinTechApp() {
   return (
@@ -76,21 +101,7 @@ export function OxlinTechApp() {
       <PaperProvider theme={theme}>
         <StatusBar style="light" />
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <Stack.Navigator
-            initialRouteName="Splash"
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: palette.pageBackground },
-            }}
-          >
-            <Stack.Screen name="Splash" component={_Splash} />
-            <Stack.Screen name="Setup" component={SetupScreen} />
-            <Stack.Screen name="Login" component={LoginScreen} />
-            <Stack.Screen name="Home" component={HomeScreen} />
-            <Stack.Screen name="JobDetail" component={JobDetailScreen} />
-            <Stack.Screen name="ShiftHistory" component={ShiftHistoryScreen} />
-            <Stack.Screen name="ShiftReplay" component={ShiftReplayScreen} />
-          </Stack.Navigator>
+          <AppScreens />
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>
