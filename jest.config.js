@@ -1,6 +1,14 @@
 /** Three projects in one run: screens and models under the React Native preset, real-HTTP
  * client tests under the Node flavour of it (Node's own fetch), and the development server. */
 const shared = { globalSetup: '<rootDir>/test/global-setup.js' };
+const appSetup = {
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  // Tests install in-memory fakes behind the facades; this only lets the real module load.
+  moduleNameMapper: {
+    '^@react-native-async-storage/async-storage$':
+      '@react-native-async-storage/async-storage/jest/async-storage-mock',
+  },
+};
 
 module.exports = {
   projects: [
@@ -10,17 +18,13 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
-      setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-      // Tests install in-memory fakes behind the facades; this only lets the real module load.
-      moduleNameMapper: {
-        '^@react-native-async-storage/async-storage$':
-          '@react-native-async-storage/async-storage/jest/async-storage-mock',
-      },
+      ...appSetup,
     },
     {
       ...shared,
       displayName: 'node',
       preset: 'jest-expo/node',
+      ...appSetup,
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/test/**/*.node.test.ts'],
     },
     {
