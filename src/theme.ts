@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { configureFonts, MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 /** The app's named colours; every screen draws with these. */
@@ -26,7 +27,12 @@ export function tint(hex: string, alpha: number): string {
   return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
 }
 
-export const fontFamily = 'SF Pro Display';
+// Where the family is not installed the platform's own sans-serif serves; a browser needs the
+// fallbacks spelled out or it picks a serif face.
+export const fontFamily = Platform.select({
+  web: '"SF Pro Display", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
+  default: 'SF Pro Display',
+});
 
 export const theme: MD3Theme = {
   ...MD3DarkTheme,
