@@ -1,5 +1,6 @@
 import { installCredentialStore, type CredentialStore } from '../src/platform/credential_store';
 import { installKeyValueStore, type KeyValueStore } from '../src/platform/key_value_store';
+import { installLinkLauncher, type LinkLauncher } from '../src/platform/links';
 
 /** An in-memory store that remembers what it holds, for tests to read back. */
 export class MemoryStore implements KeyValueStore, CredentialStore {
@@ -27,18 +28,31 @@ export class MemoryStore implements KeyValueStore, CredentialStore {
   }
 }
 
+/** A link launcher that only remembers what it was asked to open; `failure` makes it refuse. */
+export class FakeLinks implements LinkLauncher {
+  readonly opened: string[] = [];
+  failure: Error | undefined;
+
+  async openURL(url: string) {
+    this.opened.push(url);
+    if (this.failure) throw this.failure;
+  }
+}
+
 export interface FakePlatform {
   keyValue: MemoryStore;
   credentials: MemoryStore;
+  links: FakeLinks;
 }
 
 let current: FakePlatform | undefined;
 
 /** Installs fresh fakes behind every platform facade and returns them. */
 export function installFakePlatform(): FakePlatform {
-  current = { keyValue: new MemoryStore(), credentials: new MemoryStore() };
+  current = { keyValue: new MemoryStore(), credentials: new MemoryStore(), links: new FakeLinks() };
   installKeyValueStore(current.keyValue);
   installCredentialStore(current.credentials);
+  installLinkLauncher(current.links);
   return current;
 }
 

@@ -1,0 +1,11 @@
+import * as Linking from 'expo-linking';
+
+import type { LinkLauncher } from './links';
+
+export function createLinkLauncher(): LinkLauncher {
+  return {
+    openURL: async (url) => {
+      await Linking.openURL(url);
+    },
+  };
+}
