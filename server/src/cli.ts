@@ -1,0 +1,226 @@
+import { networkInterfaces } from 'node:os';
+import { existsSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { addTechnician, findTechnician, listDeviceTokens, revokeTokens } from './accounts';
+import { buildServer } from './app';
+import { JOB_PRIORITIES, JOB_STATUSES, openDatabase, type JobPriority, type JobStatus } from './db';
+import { DEMO_EMAIL, demoPassword, isEmpty, resetDemo } from './demo';
+import { createJob } from './jobs';
+
+const ROOT = resolve(__dirname, '..', '..');
+const DEFAULT_DB = resolve(ROOT, 'server', 'data', 'oxlin.db');
+const DEFAULT_WEB = resolve(ROOT, 'dist');
+
+const USAGE = `Usage: npm run server -- <command> [options]
+
+Commands:
+  serve (default)   Run the server. Seeds the demo data into an empty database.
+      --port <n>        port (default: $PORT or 8080)
+      --host <addr>     address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the LAN)
+      --web <dir>       web build to serve at / (default: dist/)
+      --test-hooks      mount /api/test/… for end-to-end tests
+  add-tech <email> <name> <password>
+  create-job <email> <title> [--description <text>] [--priority normal|high|urgent|low]
+      [--status <status>] [--customer <name>] [--phone <phone>] [--customer-email <email>]
+      [--address <street>] [--city <city>] [--state <XX>] [--zip <zip>]
+      [--scheduled <ISO date-time>] [--amount <decimal>]
+                    Creates a job and assigns it to the technician.
+  reset-demo        Replaces the demo technician's jobs and shifts with fresh ones.
+  device-tokens     Lists the push tokens the phones registered.
+  revoke-tokens <email>
+                    Signs the technician out on every device.
+
+Every command takes --db <file> (default: server/data/oxlin.db) or --memory.
+The demo password is OXLIN_DEMO_PASSWORD (default demo1234).`;
+
+const OPTIONS = {
+  db: { type: 'string' },
+  memory: { type: 'boolean' },
+  port: { type: 'string' },
+  host: { type: 'string' },
+  web: { type: 'string' },
+  'test-hooks': { type: 'boolean' },
+  description: { type: 'string' },
+  priority: { type: 'string' },
+  status: { type: 'string' },
+  customer: { type: 'string' },
+  phone: { type: 'string' },
+  'customer-email': { type: 'string' },
+  address: { type: 'string' },
+  city: { type: 'string' },
+  state: { type: 'string' },
+  zip: { type: 'string' },
+  scheduled: { type: 'string' },
+  amount: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type Values = ReturnType<
+  typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>
+>['values'];
+
+class UsageError extends Error {}
+
+function oneOf<T extends string>(
+  word: string | undefined,
+  allowed: readonly T[],
+  what: string,
+): T | undefined {
+  if (word === undefined) return undefined;
+  if (!(allowed as readonly string[]).includes(word)) {
+    throw new UsageError(`${what} must be one of: ${allowed.join(', ')}`);
+  }
+  return word as T;
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
+
+async function serve(values: Values, dbFile: string): Promise<void> {
+  const db = openDatabase(dbFile);
+  if (isEmpty(db)) await resetDemo(db, { password: demoPassword() });
+  const host = values.host ?? '127.0.0.1';
+  const port = Number(values.port ?? process.env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new UsageError(`Bad port: ${values.port}`);
+  const webDir = resolve(values.web ?? DEFAULT_WEB);
+  const app = await buildServer({
+    db,
+    webDir,
+    testHooks: values['test-hooks'] ?? false,
+    log: (line) => console.log(line),
+  });
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+
+  const shown = (p: string) => relative(process.cwd(), p) || '.';
+  const wildcard = host === '0.0.0.0' || host === '::';
+  console.log('Development job server');
+  console.log(`  Listening on http://${wildcard ? '127.0.0.1' : host}:${actualPort}`);
+  console.log(`  Database: ${dbFile === ':memory:' ? 'in memory' : shown(dbFile)}`);
+  console.log(
+    existsSync(join(webDir, 'index.html'))
+      ? `  Web app: ${shown(webDir)} at /`
+      : `  Web app: none (no index.html in ${shown(webDir)}); only the API is served`,
+  );
+  console.log(`  In a browser on this machine: http://localhost:${actualPort}`);
+  if (wildcard) {
+    for (const ip of lanAddresses()) {
+      console.log(`  On a phone on the same network, type: http://${ip}:${actualPort}`);
+    }
+  }
+  if (findTechnician(db, DEMO_EMAIL)) {
+    console.log(`  Demo sign-in: ${DEMO_EMAIL} / ${demoPassword()}`);
+  }
+  if (values['test-hooks']) console.log('  Test hooks are on: /api/test/… is open to anyone');
+
+  const stop = () => {
+    void app.close().then(() => {
+      db.close();
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: OPTIONS,
+    allowPositionals: true,
+  });
+  const [command = 'serve', ...args] = positionals;
+  if (values.help || command === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  const dbFile = values.memory ? ':memory:' : resolve(values.db ?? DEFAULT_DB);
+  if (command === 'serve') return serve(values, dbFile);
+
+  const db = openDatabase(dbFile);
+  try {
+    switch (command) {
+      case 'add-tech': {
+        const [email, name, password] = args;
+        if (!email || !name || !password)
+          throw new UsageError('add-tech <email> <name> <password>');
+        if (findTechnician(db, email)) throw new UsageError(`${email} is already a technician`);
+        const tech = await addTechnician(db, email, name, password);
+        console.log(`Added technician ${tech.id}: ${tech.name} <${tech.email}>`);
+        break;
+      }
+      case 'create-job': {
+        const [email, title] = args;
+        if (!email || !title) throw new UsageError('create-job <email> <title> [options]');
+        const tech = findTechnician(db, email);
+        if (!tech) throw new UsageError(`No technician with the e-mail ${email}`);
+        const scheduled = values.scheduled === undefined ? undefined : new Date(values.scheduled);
+        if (scheduled && Number.isNaN(scheduled.getTime())) {
+          throw new UsageError(`--scheduled is not a date-time: ${values.scheduled}`);
+        }
+        if (values.amount !== undefined && !/^\d+(\.\d{1,2})?$/.test(values.amount)) {
+          throw new UsageError(`--amount is not a decimal amount: ${values.amount}`);
+        }
+        const id = createJob(db, tech.id, {
+          title,
+          description: values.description,
+          status: oneOf<JobStatus>(values.status, JOB_STATUSES, '--status'),
+          priority: oneOf<JobPriority>(values.priority, JOB_PRIORITIES, '--priority'),
+          customer_name: values.customer,
+          customer_phone: values.phone,
+          customer_email: values['customer-email'],
+          address: values.address,
+          city: values.city,
+          state: values.state,
+          zip: values.zip,
+          scheduled_at: scheduled?.toISOString(),
+          total_amount: values.amount,
+        });
+        console.log(`Created job ${id} for ${tech.name}`);
+        break;
+      }
+      case 'reset-demo':
+        await resetDemo(db, { password: demoPassword() });
+        console.log(`Demo data reset. Sign in as ${DEMO_EMAIL} / ${demoPassword()}`);
+        break;
+      case 'device-tokens': {
+        const rows = listDeviceTokens(db);
+        if (rows.length === 0) console.log('No device tokens registered yet.');
+        for (const row of rows) {
+          console.log(`${row.email}\t${row.platform}\t${row.updated_at}\t${row.token}`);
+        }
+        break;
+      }
+      case 'revoke-tokens': {
+        const [email] = args;
+        if (!email) throw new UsageError('revoke-tokens <email>');
+        console.log(`Ended ${revokeTokens(db, email)} session(s) of ${email}`);
+        break;
+      }
+      default:
+        throw new UsageError(`Unknown command: ${command}`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (
+    error instanceof UsageError ||
+    (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+  ) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+  } else {
+    console.error(error instanceof Error ? error.message : error);
+  }
+  process.exit(1);
+});
