@@ -1,0 +1,148 @@
+import { revokeTokens } from './accounts';
+import { ALEX, SAM, startHarness, type Harness } from '../test/harness';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness();
+});
+afterEach(() => h.app.close());
+
+const login = (payload: object) =>
+  h.app.inject({ method: 'POST', url: '/api/auth/login', payload });
+
+describe('sign-in', () => {
+  it('answers a token, the role and the user id as a string, and keeps only a hash', async () => {
+    const answer = await login({ email: ' ALEX@example.test ', password: ALEX.password });
+
+    expect(answer.statusCode).toBe(200);
+    const body = answer.json();
+    expect(body).toMatchObject({ role: 'technician', userId: String(h.alex.id) });
+    expect(Buffer.from(body.token, 'base64url').length).toBeGreaterThanOrEqual(32);
+    const stored = h.db.prepare('SELECT token_hash FROM sessions').all();
+    expect(stored).toHaveLength(1);
+    expect(JSON.stringify(stored)).not.toContain(body.token);
+    const hash = h.db.prepare('SELECT password_hash FROM technicians WHERE id = ?').get(h.alex.id);
+    expect(JSON.stringify(hash)).not.toContain(ALEX.password);
+  });
+
+  it('gives every sign-in its own token', async () => {
+    expect(await h.signIn(ALEX)).not.toBe(await h.signIn(ALEX));
+  });
+
+  // A 401 would read as "session expired" in the app; the login screen looks for "invalid".
+  it.each([
+    ['a wrong password', { email: ALEX.email, password: SAM.password }],
+    ['an unknown e-mail', { email: 'nobody@example.test', password: ALEX.password }],
+    ['an injected e-mail', { email: "' OR '1'='1", password: "' OR '1'='1" }],
+  ])('refuses %s with 400 and "Invalid email or password"', async (_, payload) => {
+    const answer = await login(payload);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ error: 'Invalid email or password' });
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['no password', { email: ALEX.email }],
+    ['a number for a password', { email: ALEX.email, password: 1234 }],
+  ])('answers 400 with an error text for %s', async (_, payload) => {
+    const answer = await h.app.inject({ method: 'POST', url: '/api/auth/login', payload });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toMatch(/^Invalid request: /);
+  });
+});
+
+describe('repeated failed sign-ins', () => {
+  const failFiveTimes = async (email: string) => {
+    for (let i = 0; i < 5; i += 1) {
+      expect((await login({ email, password: 'guess' })).statusCode).toBe(400);
+    }
+  };
+
+  it('lock the e-mail, even against the right password, until the lock runs out', async () => {
+    await failFiveTimes(ALEX.email);
+
+    const locked = await login(ALEX);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().error).toBe('Too many failed sign-in attempts. Try again in 1 minute.');
+    expect(locked.headers['retry-after']).toBe('60');
+
+    h.clock.now += 61_000;
+    expect((await login(ALEX)).statusCode).toBe(200);
+  });
+
+  it('lock longer with each failure past the limit', async () => {
+    await failFiveTimes(ALEX.email);
+    h.clock.now += 61_000;
+    expect((await login({ email: ALEX.email, password: 'guess' })).statusCode).toBe(400);
+
+    h.clock.now += 61_000;
+    expect((await login(ALEX)).statusCode).toBe(429);
+    h.clock.now += 60_000;
+    expect((await login(ALEX)).statusCode).toBe(200);
+  });
+
+  it('do not lock another technician out', async () => {
+    await failFiveTimes(ALEX.email);
+    expect((await login(SAM)).statusCode).toBe(200);
+  });
+
+  it('are forgotten after a successful sign-in', async () => {
+    for (let i = 0; i < 4; i += 1) await login({ email: ALEX.email, password: 'guess' });
+    await h.signIn(ALEX);
+    for (let i = 0; i < 4; i += 1) await login({ email: ALEX.email, password: 'guess' });
+    expect((await login(ALEX)).statusCode).toBe(200);
+  });
+});
+
+describe('access to /api/tech/', () => {
+  const routes: ['GET' | 'POST', string][] = [
+    ['GET', '/api/tech/my-jobs'],
+    ['GET', '/api/tech/jobs/1'],
+    ['POST', '/api/tech/jobs/1/action'],
+    ['POST', '/api/tech/shift/start'],
+    ['POST', '/api/tech/shift/stop'],
+    ['GET', '/api/tech/shifts'],
+    ['GET', '/api/tech/shifts/1'],
+    ['POST', '/api/tech/device-token'],
+    ['GET', '/api/tech/no-such-thing'],
+  ];
+
+  const headers = { 'no token': {}, 'a made-up token': { authorization: 'Bearer not-a-token' } };
+  const cases = routes.flatMap(([method, url]) =>
+    Object.entries(headers).map(([how, header]) => [method, url, how, header] as const),
+  );
+
+  it.each(cases)('%s %s answers 401 with an error text for %s', async (method, url, _, header) => {
+    const answer = await h.app.inject({ method, url, headers: header });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json().error).toEqual(expect.any(String));
+  });
+
+  it('ends a session when its token expires', async () => {
+    const token = await h.signIn(ALEX);
+    h.clock.now += 7 * 24 * 60 * 60 * 1000 - 1000;
+    expect((await h.as(token)('GET', '/api/tech/my-jobs')).statusCode).toBe(200);
+    h.clock.now += 1000;
+    expect((await h.as(token)('GET', '/api/tech/my-jobs')).statusCode).toBe(401);
+  });
+
+  it('ends every session of a technician whose tokens are revoked, and only theirs', async () => {
+    const alexToken = await h.signIn(ALEX);
+    const samToken = await h.signIn(SAM);
+
+    expect(revokeTokens(h.db, ALEX.email)).toBe(1);
+
+    expect((await h.as(alexToken)('GET', '/api/tech/my-jobs')).statusCode).toBe(401);
+    expect((await h.as(samToken)('GET', '/api/tech/my-jobs')).statusCode).toBe(200);
+  });
+
+  it('takes the token only from a Bearer header', async () => {
+    const token = await h.signIn(ALEX);
+    const answer = await h.app.inject({
+      method: 'GET',
+      url: '/api/tech/my-jobs',
+      headers: { authorization: `Basic ${token}` },
+    });
+    expect(answer.statusCode).toBe(401);
+  });
+});

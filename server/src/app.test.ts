@@ -1,0 +1,211 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ALEX, startHarness, type Harness } from '../test/harness';
+
+let h: Harness;
+let token: string;
+afterEach(() => h.app.close());
+
+describe('request bodies', () => {
+  beforeEach(async () => {
+    h = await startHarness();
+    token = await h.signIn(ALEX);
+  });
+
+  const post = (url: string, payload: string | object, contentType = 'application/json') =>
+    h.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+    });
+
+  const point = { lat: 30.2672, lng: -97.7431, speed: 22.4, ts: '2024-03-05T09:07:09.123' };
+
+  it.each([
+    ['/api/auth/login', '{"email": "a@b.c", ', 'Request body is not valid JSON'],
+    ['/api/auth/login', '[]', 'Invalid request: body must be object'],
+    ['/api/tech/jobs/1/action', '', 'Invalid request: body must be object'],
+    [
+      '/api/tech/shift/stop',
+      { total_miles: 1, route: [] },
+      "Invalid request: body must have required property 'shift_id'",
+    ],
+    [
+      '/api/tech/shift/stop',
+      { shift_id: '1', total_miles: '1', route: [] },
+      'Invalid request: total_miles must be number',
+    ],
+    [
+      '/api/tech/shift/stop',
+      { shift_id: '1', total_miles: -1, route: [] },
+      'Invalid request: total_miles must be >= 0',
+    ],
+    [
+      '/api/tech/shift/stop',
+      { shift_id: '1', total_miles: 1, route: {} },
+      'Invalid request: route must be array',
+    ],
+    [
+      '/api/tech/shift/stop',
+      { shift_id: '1', total_miles: 1, route: [point, { ...point, lat: 91 }] },
+      'Invalid request: route.1.lat must be <= 90',
+    ],
+    [
+      '/api/tech/shift/stop',
+      { shift_id: '1', total_miles: 1, route: [{ lat: 1, lng: 2 }] },
+      "Invalid request: route.0 must have required property 'ts'",
+    ],
+    [
+      '/api/tech/device-token',
+      { token: 'x', platform: 'nokia' },
+      'Invalid request: platform must be one of: android, ios, web',
+    ],
+    [
+      '/api/tech/device-token',
+      { token: '', platform: 'android' },
+      'Invalid request: token must NOT have fewer than 1 characters',
+    ],
+  ])('POST %s with %p answers 400 "%s"', async (url, payload, error) => {
+    const answer = await post(url, payload);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ error });
+  });
+
+  it('refuses a body that is not JSON with an error text', async () => {
+    const answer = await post('/api/tech/jobs/1/action', 'action=arrived', 'text/html');
+    expect(answer.statusCode).toBe(415);
+    expect(answer.json()).toEqual({ error: 'Request body must be JSON' });
+  });
+
+  it('keeps bodies small, except a whole shift route', async () => {
+    const note = await post('/api/tech/jobs/1/action', {
+      action: 'note',
+      notes: 'x'.repeat(70_000),
+    });
+    expect(note.statusCode).toBe(413);
+    expect(note.json()).toEqual({ error: 'Request body is too large' });
+
+    const start = await h.app.inject({
+      method: 'POST',
+      url: '/api/tech/shift/start',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const shiftId = start.json().id;
+    // Ten hours of driving is about 50,000 points, some 5 MB.
+    const route = Array.from({ length: 50_000 }, (_, i) => ({
+      ...point,
+      lat: 30 + i * 1e-5,
+      ts: '2024-03-05T09:07:09.123456',
+    }));
+    const long = await post('/api/tech/shift/stop', {
+      shift_id: shiftId,
+      total_miles: 31.07,
+      route,
+    });
+    expect(long.statusCode).toBe(200);
+    expect(long.json().point_count).toBe(50_000);
+
+    const tooLong = await post('/api/tech/shift/stop', {
+      shift_id: shiftId,
+      total_miles: 1,
+      route: Array.from({ length: 5 }, () => route).flat(),
+    });
+    expect(tooLong.statusCode).toBe(413);
+    expect(tooLong.json().error).toBe('Request body is too large');
+  });
+});
+
+describe('paths', () => {
+  let web: string;
+  beforeAll(() => {
+    web = mkdtempSync(join(tmpdir(), 'oxlin-web-'));
+    writeFileSync(join(web, 'index.html'), '<!doctype html><div id="root"></div>');
+    mkdirSync(join(web, 'assets'));
+    writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
+  });
+  afterAll(() => rmSync(web, { recursive: true, force: true }));
+
+  beforeEach(async () => {
+    h = await startHarness({ webDir: web });
+  });
+
+  const get = (url: string, headers = {}) => h.app.inject({ method: 'GET', url, headers });
+
+  it('answers the health check with no headers at all', async () => {
+    const answer = await get('/api/health');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ status: 'ok' });
+  });
+
+  it('serves the web build, with the page for any screen path', async () => {
+    expect((await get('/assets/app.js')).body).toBe('console.log(1)');
+    for (const path of ['/', '/login', '/jobs/12']) {
+      const page = await get(path);
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<div id="root">');
+    }
+    expect((await get('/assets/missing.js')).statusCode).toBe(404);
+  });
+
+  it.each(['/api', '/api/nothing', '/api/auth/nothing'])(
+    'answers 404 with an error text for %s',
+    async (path) => {
+      const answer = await get(path);
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ error: 'Resource not found' });
+    },
+  );
+
+  it('keeps the test hooks closed unless asked for', async () => {
+    const answer = await h.app.inject({ method: 'POST', url: '/api/test/fail-next-shift-stop' });
+    expect(answer.statusCode).toBe(404);
+  });
+
+  it.each(['http://localhost:8081', 'http://127.0.0.1:8081'])(
+    'lets the web dev server at %s send the token',
+    async (origin) => {
+      const answer = await h.app.inject({
+        method: 'OPTIONS',
+        url: '/api/tech/my-jobs',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+      expect(answer.statusCode).toBe(204);
+      expect(answer.headers['access-control-allow-origin']).toBe(origin);
+      expect(answer.headers['access-control-allow-headers']).toBe('Authorization, Content-Type');
+    },
+  );
+
+  it('gives other origins no CORS grant', async () => {
+    const answer = await get('/api/health', { origin: 'http://evil.example' });
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('over real HTTP', () => {
+  it('starts a shift from a request with the JSON content type and no body', async () => {
+    h = await startHarness();
+    token = await h.signIn(ALEX);
+    const address = await h.app.listen({ host: '127.0.0.1', port: 0 });
+
+    const answer = await fetch(`${address}/api/tech/shift/start`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    });
+
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({ id: expect.any(String), stopped_at: null });
+    const missing = await fetch(`${address}/api/tech/jobs/42`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(missing.status).toBe(404);
+    expect(missing.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await missing.json()).toEqual({ error: 'Job not found' });
+  });
+});
