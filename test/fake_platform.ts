@@ -1,6 +1,14 @@
 import { installCredentialStore, type CredentialStore } from '../src/platform/credential_store';
+import { installKeepAwake, type KeepAwake } from '../src/platform/keep_awake';
 import { installKeyValueStore, type KeyValueStore } from '../src/platform/key_value_store';
 import { installLinkLauncher, type LinkLauncher } from '../src/platform/links';
+import {
+  installLocation,
+  type Location,
+  type LocationPermission,
+  type PositionFix,
+  type PositionOptions,
+} from '../src/platform/location';
 
 /** An in-memory store that remembers what it holds, for tests to read back. */
 export class MemoryStore implements KeyValueStore, CredentialStore {
@@ -39,20 +47,85 @@ export class FakeLinks implements LinkLauncher {
   }
 }
 
+/**
+ * A scripted location service. `permission` is the state now, `answer` what the system's
+ * request turns it into; `move` delivers a fix to every stream ever opened, cancelled ones
+ * too, as a late fix that crossed the cancel would arrive.
+ */
+export class FakeLocation implements Location {
+  servicesOn = true;
+  permission: LocationPermission = 'whileInUse';
+  answer: LocationPermission | undefined;
+  requests = 0;
+  readonly streams: {
+    options: PositionOptions;
+    onFix: (fix: PositionFix) => void;
+    open: boolean;
+  }[] = [];
+
+  async servicesEnabled() {
+    return this.servicesOn;
+  }
+  async checkPermission() {
+    return this.permission;
+  }
+  async requestPermission() {
+    this.requests += 1;
+    if (this.answer !== undefined) this.permission = this.answer;
+    return this.permission;
+  }
+  async watchPosition(options: PositionOptions, onFix: (fix: PositionFix) => void) {
+    const stream = { options, onFix, open: true };
+    this.streams.push(stream);
+    return {
+      cancel: async () => {
+        stream.open = false;
+      },
+    };
+  }
+  move(latitude: number, longitude: number, speed: number | null = null) {
+    for (const stream of this.streams) stream.onFix({ latitude, longitude, speed });
+  }
+  get openStreams(): number {
+    return this.streams.filter((s) => s.open).length;
+  }
+}
+
+/** Keep-awake that only remembers whether it is on. */
+export class FakeKeepAwake implements KeepAwake {
+  on = false;
+  async activate() {
+    this.on = true;
+  }
+  async deactivate() {
+    this.on = false;
+  }
+}
+
 export interface FakePlatform {
   keyValue: MemoryStore;
   credentials: MemoryStore;
   links: FakeLinks;
+  location: FakeLocation;
+  keepAwake: FakeKeepAwake;
 }
 
 let current: FakePlatform | undefined;
 
 /** Installs fresh fakes behind every platform facade and returns them. */
 export function installFakePlatform(): FakePlatform {
-  current = { keyValue: new MemoryStore(), credentials: new MemoryStore(), links: new FakeLinks() };
+  current = {
+    keyValue: new MemoryStore(),
+    credentials: new MemoryStore(),
+    links: new FakeLinks(),
+    location: new FakeLocation(),
+    keepAwake: new FakeKeepAwake(),
+  };
   installKeyValueStore(current.keyValue);
   installCredentialStore(current.credentials);
   installLinkLauncher(current.links);
+  installLocation(current.location);
+  installKeepAwake(current.keepAwake);
   return current;
 }
 

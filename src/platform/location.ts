@@ -1,0 +1,49 @@
+import { createLocation } from './location_impl';
+import { swappable } from './swappable';
+
+/**
+ * Where the app stands with location permission. "deniedForever" means the system will not
+ * show its request again; only the phone's settings can change it.
+ */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+/** One position from the stream. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  /** Metres per second; negative or null when the device does not know. */
+  speed: number | null;
+}
+
+export interface PositionOptions {
+  accuracy: 'high' | 'balanced' | 'low';
+  /** A fix is delivered only after the device has moved at least this far from the last one. */
+  distanceInterval: number;
+}
+
+export interface PositionSubscription {
+  cancel(): Promise<void>;
+}
+
+/** The device's location service. */
+export interface Location {
+  servicesEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Shows the system's request where it may still be shown; gives the state afterwards. */
+  requestPermission(): Promise<LocationPermission>;
+  watchPosition(
+    options: PositionOptions,
+    onFix: (fix: PositionFix) => void,
+  ): Promise<PositionSubscription>;
+}
+
+const slot = swappable<Location>(createLocation);
+
+export const location: Location = {
+  servicesEnabled: () => slot.get().servicesEnabled(),
+  checkPermission: () => slot.get().checkPermission(),
+  requestPermission: () => slot.get().requestPermission(),
+  watchPosition: (options, onFix) => slot.get().watchPosition(options, onFix),
+};
+
+export const installLocation = slot.install;

@@ -1,0 +1,79 @@
+import type { Location, LocationPermission, PositionFix } from './location';
+
+/*
+ * Browsers: the Geolocation API itself. It knows no distance filter, so the stream applies
+ * one here, as a phone's location service would. A browser never asks again on a site the
+ * user has refused, so a refusal is "denied for ever".
+ */
+
+async function queryState(): Promise<PermissionState | undefined> {
+  try {
+    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+  } catch {
+    return undefined; // no Permissions API: only asking tells
+  }
+}
+
+function permissionOf(state: PermissionState): LocationPermission {
+  if (state === 'granted') return 'whileInUse';
+  return state === 'denied' ? 'deniedForever' : 'denied';
+}
+
+function ask(): Promise<LocationPermission> {
+  return new Promise((resolve) => {
+    navigator.geolocation.getCurrentPosition(
+      () => resolve('whileInUse'),
+      (error) => {
+        if (error.code !== error.PERMISSION_DENIED) {
+          resolve('whileInUse'); // allowed, only no fix yet
+          return;
+        }
+        // Closing the prompt refuses this once; the state then still says "prompt".
+        void queryState().then((state) => resolve(state ? permissionOf(state) : 'denied'));
+      },
+      { maximumAge: Infinity, timeout: 30_000 },
+    );
+  });
+}
+
+// Close enough over tens of metres, which is all a movement threshold needs.
+function metresBetween(a: PositionFix, b: PositionFix): number {
+  const k = Math.PI / 180;
+  const x = (b.longitude - a.longitude) * k * Math.cos(((a.latitude + b.latitude) / 2) * k);
+  const y = (b.latitude - a.latitude) * k;
+  return Math.sqrt(x * x + y * y) * 6_371_009;
+}
+
+export function createLocation(): Location {
+  return {
+    servicesEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
+    async checkPermission() {
+      const state = await queryState();
+      return state ? permissionOf(state) : 'denied';
+    },
+    async requestPermission() {
+      const state = await queryState();
+      return state === undefined || state === 'prompt' ? ask() : permissionOf(state);
+    },
+    async watchPosition(options, onFix) {
+      let last: PositionFix | undefined;
+      const id = navigator.geolocation.watchPosition(
+        ({ coords }) => {
+          const fix = {
+            latitude: coords.latitude,
+            longitude: coords.longitude,
+            speed: coords.speed,
+          };
+          if (last && metresBetween(last, fix) < options.distanceInterval) return;
+          last = fix;
+          onFix(fix);
+        },
+        undefined, // a failed fix does not end the stream
+        { enableHighAccuracy: options.accuracy === 'high', maximumAge: 0 },
+      );
+      return {
+        cancel: async () => navigator.geolocation.clearWatch(id),
+      };
+    },
+  };
+}
