@@ -1,0 +1,72 @@
+import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { palette } from '../theme';
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  /** The label of the positive answer; the other one is always "Cancel". */
+  confirmLabel: string;
+  confirmColor: string;
+}
+
+/**
+ * A modal yes/no question. Returns the element to place in the screen and a function that opens
+ * the dialog and resolves with the answer: true only for the confirm button; "Cancel", a tap
+ * outside and the system back action all answer false.
+ */
+export function useConfirmDialog(): [ReactElement, (options: ConfirmOptions) => Promise<boolean>] {
+  const [options, setOptions] = useState<ConfirmOptions | undefined>();
+  const [visible, setVisible] = useState(false);
+  const pending = useRef<((answer: boolean) => void) | undefined>(undefined);
+
+  const answer = useCallback((value: boolean) => {
+    // Only the first answer counts, so a second tap while the dialog fades out does nothing.
+    const resolve = pending.current;
+    pending.current = undefined;
+    setVisible(false);
+    resolve?.(value);
+  }, []);
+
+  const ask = useCallback(
+    (next: ConfirmOptions) =>
+      new Promise<boolean>((resolve) => {
+        pending.current?.(false);
+        pending.current = resolve;
+        setOptions(next);
+        setVisible(true);
+      }),
+    [],
+  );
+
+  const dialog = (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => answer(false)} style={styles.dialog}>
+        <Dialog.Title style={styles.title}>{options?.title}</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.message}>{options?.message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => answer(false)}>Cancel</Button>
+          <Button
+            mode="contained"
+            buttonColor={options?.confirmColor}
+            textColor={palette.white}
+            onPress={() => answer(true)}
+          >
+            {options?.confirmLabel}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+  return [dialog, ask];
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: palette.raisedSurface },
+  title: { color: palette.white },
+  message: { color: palette.dimmed, fontSize: 15, lineHeight: 22 },
+});
