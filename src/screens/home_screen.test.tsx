@@ -1,0 +1,343 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { fakePlatform } from '../../test/fake_platform';
+import { deferred, makeJob } from '../../test/fixtures';
+import { renderScreen } from '../../test/render';
+import type { Job } from '../models/job';
+import { ApiException, ApiService } from '../services/api_service';
+import { TrackingService } from '../services/tracking_service';
+import { palette } from '../theme';
+
+async function signIn() {
+  const { keyValue, credentials } = fakePlatform();
+  keyValue.values.set('oxlin_base_url', 'https://crm.example.com');
+  keyValue.values.set('oxlin_role', 'technician');
+  keyValue.values.set('oxlin_user_id', 'u-17');
+  credentials.values.set('oxlin_token', 'secret-token');
+  await ApiService.init();
+}
+
+function serveJobs(...answers: (Job[] | Error)[]) {
+  const spy = jest.spyOn(ApiService, 'getMyJobs');
+  for (const answer of answers) {
+    if (answer instanceof Error) spy.mockRejectedValueOnce(answer);
+    else spy.mockResolvedValueOnce(answer);
+  }
+  return spy;
+}
+
+async function showHome() {
+  const utils = await renderScreen('Home');
+  await waitFor(() => expect(screen.queryByTestId('jobs-loading')).toBeNull());
+  return utils;
+}
+
+async function pullToRefresh() {
+  const list = screen.getByTestId('job-list');
+  await act(() => list.props.refreshControl.props.onRefresh());
+}
+
+beforeEach(async () => {
+  await signIn();
+  TrackingService.onMilesChanged = undefined;
+  TrackingService.onStopped = undefined;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('loading the job list', () => {
+  it('shows the spinner on the first frame, then the jobs', async () => {
+    const answer = deferred<Job[]>();
+    jest.spyOn(ApiService, 'getMyJobs').mockReturnValue(answer.promise);
+    await renderScreen('Home');
+    expect(screen.getByTestId('jobs-loading')).toBeOnTheScreen();
+    expect(screen.queryByText('No jobs assigned')).toBeNull();
+
+    await act(async () => answer.resolve([makeJob({ title: 'No heat upstairs' })]));
+    expect(screen.getByText('No heat upstairs')).toBeOnTheScreen();
+    expect(screen.queryByTestId('jobs-loading')).toBeNull();
+  });
+
+  it('signs out and shows the login screen when the session has expired', async () => {
+    serveJobs(new ApiException('Session expired. Please log in again.'));
+    const { stack } = await renderScreen('Home');
+    await waitFor(() => expect(stack()).toEqual(['Login']));
+
+    const { keyValue, credentials } = fakePlatform();
+    expect(credentials.values.has('oxlin_token')).toBe(false);
+    expect(keyValue.snapshot()).toEqual({ oxlin_base_url: 'https://crm.example.com' });
+    expect(ApiService.isLoggedIn).toBe(false);
+  });
+
+  it.each([
+    ['a server error that mentions 401', new ApiException('Upstream said 401')],
+    ['a platform error that mentions expiry', new Error('certificate has expired')],
+  ])('treats %s as an ended session', async (_case, error) => {
+    serveJobs(error);
+    const { stack } = await renderScreen('Home');
+    await waitFor(() => expect(stack()).toEqual(['Login']));
+  });
+
+  it('shows the empty state and no message when the first load fails for a network reason', async () => {
+    serveJobs(new TypeError('Network request failed'), [makeJob({ title: 'Tune-up' })]);
+    const { stack } = await showHome();
+    expect(screen.getByText('No jobs assigned')).toBeOnTheScreen();
+    expect(screen.getByText('Pull down to refresh')).toBeOnTheScreen();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(stack()).toEqual(['Home']);
+    expect(ApiService.isLoggedIn).toBe(true);
+
+    // The empty state does not scroll; its button is the way to try again.
+    expect(screen.queryByTestId('job-list')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText('Tune-up')).toBeOnTheScreen();
+  });
+
+  it('keeps the previous list when a refresh fails', async () => {
+    const spy = serveJobs(
+      [makeJob({ id: '1', title: 'Tune-up' }), makeJob({ id: '2', title: 'Leaking coil' })],
+      new Error('timed out'),
+    );
+    await showHome();
+    await pullToRefresh();
+    await waitFor(() => expect(screen.queryByTestId('jobs-loading')).toBeNull());
+
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Tune-up')).toBeOnTheScreen();
+    expect(screen.getByText('Leaking coil')).toBeOnTheScreen();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('builds only a screenful of cards for a long list', async () => {
+    const jobs = Array.from({ length: 2000 }, (_, i) =>
+      makeJob({ id: String(i), title: `Job number ${i}` }),
+    );
+    serveJobs(jobs);
+    await showHome();
+    const cards = screen.getAllByTestId(/^job-card-\d+$/);
+    expect(cards.length).toBeGreaterThan(0);
+    expect(cards.length).toBeLessThan(40);
+    expect(screen.queryByText('Job number 1999')).toBeNull();
+  });
+});
+
+describe('leaving the home screen', () => {
+  it('opens a job and reloads the list once when the job screen closes', async () => {
+    const spy = serveJobs([makeJob({ id: '7', title: 'No heat upstairs', status: 'assigned' })]);
+    spy.mockResolvedValueOnce([makeJob({ id: '7', title: 'No heat upstairs', status: 'arrived' })]);
+    jest.spyOn(ApiService, 'getJobDetail').mockResolvedValue(makeJob({ id: '7' }));
+    const { stack, navigation } = await showHome();
+
+    await fireEvent.press(screen.getByTestId('job-card-7'));
+    expect(stack()).toEqual(['Home', 'JobDetail']);
+    expect(navigation.getCurrentRoute()?.params).toEqual({ jobId: '7' });
+    expect(spy).toHaveBeenCalledTimes(1);
+
+    await fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    expect(stack()).toEqual(['Home']);
+    expect(await screen.findByText('ARRIVED')).toBeOnTheScreen();
+    expect(spy).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens the shift history on top and does not reload on return', async () => {
+    const spy = serveJobs([makeJob()]);
+    const { stack, navigation } = await showHome();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Shift History' }));
+    expect(stack()).toEqual(['Home', 'ShiftHistory']);
+    await act(async () => navigation.goBack());
+    expect(stack()).toEqual(['Home']);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs out to the setup screen, keeping the server address', async () => {
+    serveJobs([makeJob()]);
+    const { stack } = await showHome();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    await waitFor(() => expect(stack()).toEqual(['Setup']));
+    expect(fakePlatform().keyValue.snapshot()).toEqual({
+      oxlin_base_url: 'https://crm.example.com',
+    });
+    expect(fakePlatform().credentials.values.size).toBe(0);
+  });
+});
+
+describe('job card', () => {
+  const grey = palette.mutedGrey;
+  const blue = palette.accentBlue;
+
+  it.each([
+    ['in-progress', 'urgent', 'IN-PROGRESS', blue, 'URGENT', '#DC2626'],
+    ['arrived', 'high', 'ARRIVED', palette.warningAmber, 'HIGH', palette.dangerRed],
+    ['completed', 'low', 'COMPLETED', palette.successGreen, 'LOW', grey],
+    ['pending', 'normal', 'PENDING', grey, 'NORMAL', blue],
+    ['assigned', 'normal', 'ASSIGNED', grey, 'NORMAL', blue],
+    ['paused', 'normal', 'PAUSED', grey, 'NORMAL', blue],
+    ['cancelled', 'normal', 'CANCELLED', grey, 'NORMAL', blue],
+    ['on-hold', 'Urgent', 'ON-HOLD', grey, 'URGENT', blue],
+    ['constructor', 'toString', 'CONSTRUCTOR', grey, 'TOSTRING', blue],
+  ])(
+    'status %s and priority %s give the chips %s and %s',
+    async (status, priority, statusText, statusColor, priorityText, priorityColor) => {
+      serveJobs([makeJob({ status, priority })]);
+      await showHome();
+      expect(screen.getByText(statusText)).toHaveStyle({ color: statusColor });
+      expect(screen.getByText(priorityText)).toHaveStyle({ color: priorityColor });
+    },
+  );
+
+  it('shows the scheduled time, title, customer and address on one line', async () => {
+    serveJobs([makeJob({ scheduled_at: '2024-03-05T20:30:00Z' })]);
+    await showHome();
+    expect(screen.getByText('Mar 5, 2:30 PM')).toBeOnTheScreen();
+    expect(screen.getByText('No heat upstairs')).toBeOnTheScreen();
+    expect(screen.getByText('Dana Whitfield')).toBeOnTheScreen();
+    expect(screen.getByText('12 Main St, Springfield, IL, 62701')).toHaveProp('numberOfLines', 1);
+  });
+
+  it('keeps the customer row for an empty name and drops what is missing', async () => {
+    serveJobs([
+      makeJob({ id: '1', customer_name: '' }),
+      makeJob({
+        id: '2',
+        customer_name: null,
+        scheduled_at: null,
+        address: '',
+        city: null,
+        state: null,
+        zip: null,
+      }),
+    ]);
+    await showHome();
+    const [withEmptyName, bare] = [
+      screen.getByTestId('job-card-1'),
+      screen.getByTestId('job-card-2'),
+    ];
+    expect(withEmptyName).toContainElement(screen.getAllByTestId('job-card-customer')[0]!);
+    expect(screen.getAllByTestId('job-card-customer')).toHaveLength(1);
+    expect(screen.getAllByText('Mar 5, 2:30 PM')).toHaveLength(1);
+    expect(bare).not.toHaveTextContent(/Main St/);
+  });
+});
+
+describe('shift strip', () => {
+  function recording(miles: number) {
+    const state = { tracking: true, miles };
+    jest.spyOn(TrackingService, 'isTracking', 'get').mockImplementation(() => state.tracking);
+    jest.spyOn(TrackingService, 'totalMiles', 'get').mockImplementation(() => state.miles);
+    return state;
+  }
+
+  it('offers Start Tracking while no shift runs', async () => {
+    serveJobs([]);
+    await showHome();
+    expect(screen.getByRole('button', { name: 'Start Tracking' })).toBeEnabled();
+    expect(screen.queryByText('TRACKING')).toBeNull();
+  });
+
+  it.each([
+    [12.3456, '12.35 mi'],
+    [0, '0.00 mi'],
+  ])('shows %d miles as %s while recording', async (miles, text) => {
+    recording(miles);
+    serveJobs([]);
+    await showHome();
+    expect(screen.getByText('TRACKING')).toBeOnTheScreen();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.getByText('miles traveled')).toBeOnTheScreen();
+    expect(screen.getByTestId('stop-tracking')).toBeEnabled();
+  });
+
+  it('redraws when the recorder reports new miles or a stop', async () => {
+    const state = recording(1);
+    serveJobs([]);
+    await showHome();
+    state.miles = 2.5;
+    await act(async () => TrackingService.onMilesChanged?.(2.5));
+    expect(screen.getByText('2.50 mi')).toBeOnTheScreen();
+
+    state.tracking = false;
+    await act(async () => TrackingService.onStopped?.());
+    expect(screen.getByRole('button', { name: 'Start Tracking' })).toBeOnTheScreen();
+  });
+
+  it('shows a refused start in a red bar and stays idle', async () => {
+    class Refusal extends Error {
+      override toString() {
+        return `Exception: ${this.message}`;
+      }
+    }
+    jest
+      .spyOn(TrackingService, 'start')
+      .mockRejectedValue(new Refusal('Location permission denied. Please enable in settings.'));
+    serveJobs([]);
+    await showHome();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Start Tracking' }));
+    expect(
+      await screen.findByText('Exception: Location permission denied. Please enable in settings.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: palette.dangerRed });
+    expect(screen.getByRole('button', { name: 'Start Tracking' })).toBeOnTheScreen();
+  });
+
+  it('turns away a second start while one is pending', async () => {
+    const first = deferred<string | undefined>();
+    const start = jest.spyOn(TrackingService, 'start').mockReturnValueOnce(first.promise);
+    serveJobs([]);
+    await showHome();
+    const button = screen.getByRole('button', { name: 'Start Tracking' });
+
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    expect(start).toHaveBeenCalledTimes(1);
+
+    await act(async () => first.reject(new ApiException('Request failed')));
+    start.mockResolvedValueOnce('shift-1');
+    await fireEvent.press(button);
+    expect(start).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks before stopping, and cancelling keeps the shift recording', async () => {
+    recording(12.3456);
+    const stop = jest.spyOn(TrackingService, 'stop');
+    serveJobs([]);
+    await showHome();
+
+    await fireEvent.press(screen.getByTestId('stop-tracking'));
+    expect(screen.getByText('Stop Tracking?')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Miles logged: 12.35\n\nThis will upload your route to the server.'),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+
+    expect(stop).not.toHaveBeenCalled();
+    expect(screen.getByTestId('stop-tracking')).toBeEnabled();
+    expect(screen.getByText('TRACKING')).toBeOnTheScreen();
+  });
+
+  it('spins while uploading and shows a failed upload in an orange bar, then the idle strip', async () => {
+    const state = recording(3.75);
+    const upload = deferred<never>();
+    const stop = jest.spyOn(TrackingService, 'stop').mockReturnValue(upload.promise);
+    serveJobs([]);
+    await showHome();
+
+    await fireEvent.press(screen.getByTestId('stop-tracking'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Stop & Upload' }));
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('stop-tracking')).toBeDisabled();
+    expect(screen.getByTestId('stop-tracking')).toBeBusy();
+
+    // The recorder has ended the shift on the device whatever the upload's outcome.
+    state.tracking = false;
+    await act(async () => upload.reject(new ApiException('Request failed')));
+    expect(screen.getByText('Upload error: Request failed')).toBeOnTheScreen();
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#FF9800' });
+    expect(screen.getByRole('button', { name: 'Start Tracking' })).toBeOnTheScreen();
+    expect(screen.queryByTestId('stop-tracking')).toBeNull();
+  });
+});
