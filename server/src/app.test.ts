@@ -150,6 +150,22 @@ describe('paths', () => {
     expect((await get('/assets/missing.js')).statusCode).toBe(404);
   });
 
+  it('serves a web build made after the server started', async () => {
+    const later = mkdtempSync(join(tmpdir(), 'oxlin-web-'));
+    try {
+      const server = await startHarness({ webDir: later });
+      const before = await server.app.inject({ method: 'GET', url: '/' });
+      expect(before.statusCode).toBe(404);
+      expect(before.json().error).toMatch(/not built/);
+
+      writeFileSync(join(later, 'index.html'), '<div id="root"></div>');
+      expect((await server.app.inject({ method: 'GET', url: '/jobs/3' })).statusCode).toBe(200);
+      await server.app.close();
+    } finally {
+      rmSync(later, { recursive: true, force: true });
+    }
+  });
+
   it.each(['/api', '/api/nothing', '/api/auth/nothing'])(
     'answers 404 with an error text for %s',
     async (path) => {

@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import {
   checkCredentials,
@@ -376,9 +376,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }
 
-  const webDir = options.webDir;
-  const hasWeb = webDir !== undefined && existsSync(join(webDir, 'index.html'));
-  if (hasWeb) {
+  // Registered even before the first build, so that a build made while the server runs shows.
+  const webDir = options.webDir === undefined ? undefined : resolve(options.webDir);
+  if (webDir) {
     await app.register(fastifyStatic, {
       root: webDir,
       // Bundles carry a hash in their names; index.html must be fetched anew after a rebuild.
@@ -387,6 +387,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
   }
+  const hasWeb = () => webDir !== undefined && existsSync(join(webDir, 'index.html'));
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
@@ -399,16 +400,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     // Screens have paths of their own in the browser; a path that names a file really is missing.
-    if (
-      hasWeb &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !lastSegment.includes('.')
-    ) {
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
+    if (isPage && hasWeb()) {
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({
-      error: hasWeb ? 'Not found' : 'Not found (no web build is being served)',
+      error: isPage && webDir ? 'Not found (the web app is not built yet)' : 'Not found',
     });
   });
 
