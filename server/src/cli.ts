@@ -100,7 +100,10 @@ async function serve(values: Values, dbFile: string): Promise<void> {
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
 
-  const shown = (p: string) => relative(process.cwd(), p) || '.';
+  const shown = (p: string) => {
+    const near = relative(process.cwd(), p);
+    return near.startsWith('..') ? p : near || '.';
+  };
   const wildcard = host === '0.0.0.0' || host === '::';
   console.log('Development job server');
   console.log(`  Listening on http://${wildcard ? '127.0.0.1' : host}:${actualPort}`);

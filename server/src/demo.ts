@@ -61,7 +61,7 @@ function demoJobs(now: Date): DemoJob[] {
         [
           'note',
           ago(20),
-          'Flame sensor heavily coated. Cleaned it; igniter reads 60 ohms, within spec.',
+          'Flame sensor heavily coated. Cleaned it; igniter reads 60 ohms, in range.',
         ],
       ],
     },
