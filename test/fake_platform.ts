@@ -9,6 +9,19 @@ import {
   type PositionFix,
   type PositionOptions,
 } from '../src/platform/location';
+import {
+  installLocalNotifications,
+  type LocalNotification,
+  type LocalNotifications,
+  type NotificationChannel,
+  type NotificationTap,
+} from '../src/platform/local_notifications';
+import {
+  installPush,
+  type Push,
+  type PushMessage,
+  type PushPermissionOptions,
+} from '../src/platform/push';
 
 /** An in-memory store that remembers what it holds, for tests to read back. */
 export class MemoryStore implements KeyValueStore, CredentialStore {
@@ -102,12 +115,117 @@ export class FakeKeepAwake implements KeepAwake {
   }
 }
 
+/** Calls to the fakes that share it, in order; `fail` makes one call reject from then on. */
+export class CallLog {
+  readonly calls: string[] = [];
+  readonly failures = new Map<string, Error>();
+
+  record(name: string) {
+    this.calls.push(name);
+    const failure = this.failures.get(name);
+    if (failure) throw failure;
+  }
+  fail(name: string, error = new Error(`${name} failed`)) {
+    this.failures.set(name, error);
+  }
+}
+
+type Listener = (message: PushMessage) => void;
+
+/**
+ * Push messaging, scripted: `allowed` is the user's answer to the permission question, `token`
+ * what getToken gives (none unless a test sets one).
+ */
+export class FakePush implements Push {
+  allowed = true;
+  token: string | null = null;
+  permissionOptions: PushPermissionOptions | undefined;
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | undefined;
+  readonly messageListeners: Listener[] = [];
+  readonly openedListeners: Listener[] = [];
+
+  constructor(readonly log: CallLog) {}
+
+  async initializeApp() {
+    this.log.record('push.initializeApp');
+  }
+  async setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>) {
+    this.log.record('push.setBackgroundMessageHandler');
+    this.backgroundHandler = handler;
+  }
+  async requestPermission(options: PushPermissionOptions) {
+    this.log.record('push.requestPermission');
+    this.permissionOptions = options;
+    return this.allowed;
+  }
+  async getToken() {
+    this.log.record('push.getToken');
+    return this.token;
+  }
+  async onMessage(listener: Listener) {
+    this.log.record('push.onMessage');
+    return this.listen(this.messageListeners, listener);
+  }
+  async onNotificationOpenedApp(listener: Listener) {
+    this.log.record('push.onNotificationOpenedApp');
+    return this.listen(this.openedListeners, listener);
+  }
+  /** A message arriving while the app is in the foreground. */
+  receive(message: PushMessage) {
+    for (const listener of [...this.messageListeners]) listener(message);
+  }
+  /** A tap on a system notification that brings the app back from the background. */
+  openFromBackground(message: PushMessage) {
+    for (const listener of [...this.openedListeners]) listener(message);
+  }
+  private listen(listeners: Listener[], listener: Listener) {
+    listeners.push(listener);
+    return () => {
+      listeners.splice(listeners.indexOf(listener), 1);
+    };
+  }
+}
+
+/** On-device notifications that only remember their channels and what was shown. */
+export class FakeLocalNotifications implements LocalNotifications {
+  settings: { defaultIcon: string; onTap: (tap: NotificationTap) => void } | undefined;
+  readonly channels = new Map<string, NotificationChannel>();
+  readonly shown: LocalNotification[] = [];
+
+  constructor(readonly log: CallLog) {}
+
+  async initialize(settings: { defaultIcon: string; onTap: (tap: NotificationTap) => void }) {
+    this.log.record('notifications.initialize');
+    this.settings = settings;
+  }
+  async channelExists(id: string) {
+    this.log.record('notifications.channelExists');
+    return this.channels.has(id);
+  }
+  async createChannel(channel: NotificationChannel) {
+    this.log.record('notifications.createChannel');
+    this.channels.set(channel.id, channel);
+  }
+  async show(notification: LocalNotification) {
+    this.log.record('notifications.show');
+    this.shown.push(notification);
+  }
+}
+
 export interface FakePlatform {
   keyValue: MemoryStore;
   credentials: MemoryStore;
   links: FakeLinks;
   location: FakeLocation;
   keepAwake: FakeKeepAwake;
+  push: FakePush;
+  notifications: FakeLocalNotifications;
+}
+
+/** Both share one call log, so a test can read the order of calls across them. */
+function pushFakes() {
+  const log = new CallLog();
+  return { push: new FakePush(log), notifications: new FakeLocalNotifications(log) };
 }
 
 let current: FakePlatform | undefined;
@@ -120,12 +238,15 @@ export function installFakePlatform(): FakePlatform {
     links: new FakeLinks(),
     location: new FakeLocation(),
     keepAwake: new FakeKeepAwake(),
+    ...pushFakes(),
   };
   installKeyValueStore(current.keyValue);
   installCredentialStore(current.credentials);
   installLinkLauncher(current.links);
   installLocation(current.location);
   installKeepAwake(current.keepAwake);
+  installPush(current.push);
+  installLocalNotifications(current.notifications);
   return current;
 }
 
