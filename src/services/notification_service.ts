@@ -1,10 +1,124 @@
+import { Platform } from 'react-native';
+
+import {
+  localNotifications,
+  type LocalNotification,
+  type NotificationChannel,
+  type NotificationTap,
+} from '../platform/local_notifications';
+import { push, type PushMessage, type PushPermissionOptions } from '../platform/push';
+import { ApiService } from './api_service';
+
+const CHANNEL_ID = 'oxlin_jobs';
+const ICON = '@mipmap/ic_launcher';
+/** Notification ids are drawn from 1 to 2^30 − 1. */
+const MAX_NOTIFICATION_ID = 2 ** 30 - 1;
+
+const PERMISSION: PushPermissionOptions = {
+  alert: true,
+  badge: true,
+  sound: true,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  providesAppNotificationSettings: false,
+};
+
+const CHANNEL: NotificationChannel = {
+  id: CHANNEL_ID,
+  name: 'Job Notifications',
+  description: 'Alerts for new job assignments and updates',
+  importance: 'high',
+  badge: true,
+  sound: 'default',
+  vibration: true,
+  lights: false,
+  audioUsage: 'notification',
+};
+
+const ANDROID_SETTINGS: LocalNotification['android'] = {
+  channelId: CHANNEL_ID,
+  smallIcon: ICON,
+  importance: 'high',
+  sound: 'default',
+  vibration: true,
+  lights: false,
+  autoCancel: true,
+  ongoing: false,
+  onlyAlertOnce: false,
+  showTimestamp: true,
+  colorized: false,
+  groupAlertBehavior: 'all',
+  audioUsage: 'notification',
+};
+
+// The on-device notification service; the facade brings it up on first use.
+const _local = localNotifications;
+
 let deviceToken: string | undefined;
+
+/** The message's job: undefined when it names none, null when its job_id is not text. */
+function _jobId(message: PushMessage): string | null | undefined {
+  const value = message.data?.job_id;
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : null;
+}
+
+function _onTap(_tap: NotificationTap): void {
+  // The system has brought the app to the front; the screen shown stays as it is.
+}
+
+function _onNotificationOpened(message: PushMessage): void {
+  // The job is known here, but a tapped push message opens no screen: the app just comes back.
+  void _jobId(message);
+}
+
+async function _show(notification: LocalNotification): Promise<void> {
+  try {
+    await _local.show(notification);
+  } catch {
+    // Only this notification is lost; the next message is shown as usual.
+  }
+}
+
+function _onForegroundMessage(message: PushMessage): void {
+  const { notification } = message;
+  if (!notification) return; // data-only: nothing to show
+  const jobId = _jobId(message);
+  if (jobId === null) return;
+  void _show({
+    // A fresh id each time, so a message adds its own notification instead of replacing one.
+    id: Math.floor(Math.random() * MAX_NOTIFICATION_ID) + 1,
+    title: notification.title,
+    body: notification.body,
+    data: jobId === undefined ? undefined : { job_id: jobId },
+    android: ANDROID_SETTINGS,
+  });
+}
+
+/**
+ * Permission, the job channel, the device's push token and the message listeners, in this
+ * order; the first step that fails ends it (the splash ignores the failure).
+ */
+async function init(): Promise<void> {
+  await push.requestPermission(PERMISSION); // refused is fine: the system then hides them
+  await _local.initialize({ defaultIcon: ICON, onTap: _onTap });
+  if (Platform.OS === 'android' && !(await _local.channelExists(CHANNEL_ID))) {
+    await _local.createChannel(CHANNEL);
+  }
+  deviceToken = (await push.getToken()) || undefined;
+  // Signed in already at start-up; otherwise the login flow sends it after sign-in.
+  if (deviceToken !== undefined && ApiService.isLoggedIn) {
+    await ApiService.registerDeviceToken(deviceToken);
+  }
+  await push.onMessage(_onForegroundMessage);
+  await push.onNotificationOpenedApp(_onNotificationOpened);
+}
 
 /** Push notifications: permission, the job channel, and the device's push token. */
 export const NotificationService = {
-  async init(): Promise<void> {
-    // Set up with push messaging; until then there is nothing to do.
-  },
+  init,
   /** The push token the last init obtained, if any. */
   get deviceToken(): string | undefined {
     return deviceToken;
