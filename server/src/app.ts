@@ -54,24 +54,24 @@ export interface ServerOptions {
   hooks?: TestHooks;
   /** The clock, in epoch milliseconds; tests move it to expire tokens and locks. */
   now?: () => number;
-  tokenTtlMs?: number;
-  signInLimits?: { perEmail?: Partial<ThrottleLimits>; perAddress?: Partial<ThrottleLimits> };
-  corsOrigins?: string[];
   /** Gets one line per answered request. */
   log?: (line: string) => void;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const TOKEN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const SMALL_BODY = 64 * 1024;
 // A ten-hour shift is about 50,000 points, some 5 MB of JSON.
 const ROUTE_BODY = 16 * 1024 * 1024;
 
-const DEFAULT_LIMITS: ThrottleLimits = {
+const PER_EMAIL_LIMITS: ThrottleLimits = {
   maxFailures: 5,
   windowMs: 15 * 60_000,
   lockMs: 60_000,
   maxLockMs: 15 * 60_000,
 };
+// One office behind one address may have several technicians mistyping.
+const PER_ADDRESS_LIMITS: ThrottleLimits = { ...PER_EMAIL_LIMITS, maxFailures: 20 };
+const CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 // Texts for Fastify's own failures, which the app shows as they come.
 const FRAMEWORK_ERRORS: Record<string, string> = {
@@ -163,16 +163,9 @@ const notFound = (reply: FastifyReply, what: string) =>
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db } = options;
   const now = options.now ?? Date.now;
-  const tokenTtlMs = options.tokenTtlMs ?? 7 * DAY_MS;
   const hooks = options.hooks ?? new TestHooks();
-  const perEmail = new SignInThrottle(
-    { ...DEFAULT_LIMITS, ...options.signInLimits?.perEmail },
-    now,
-  );
-  const perAddress = new SignInThrottle(
-    { ...DEFAULT_LIMITS, maxFailures: 20, ...options.signInLimits?.perAddress },
-    now,
-  );
+  const perEmail = new SignInThrottle(PER_EMAIL_LIMITS, now);
+  const perAddress = new SignInThrottle(PER_ADDRESS_LIMITS, now);
 
   const app = Fastify({
     bodyLimit: SMALL_BODY,
@@ -209,7 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   await app.register(cors, {
-    origin: options.corsOrigins ?? ['http://localhost:8081', 'http://127.0.0.1:8081'],
+    origin: CORS_ORIGINS,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
@@ -247,7 +240,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         return reply.code(400).send({ error: 'Invalid email or password' });
       }
       perEmail.clear(emailKey);
-      const { token, expiresAt } = issueToken(db, tech.id, now(), tokenTtlMs);
+      const { token, expiresAt } = issueToken(db, tech.id, now(), TOKEN_LIFETIME_MS);
       return {
         token,
         role: 'technician',
