@@ -1,23 +1,243 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '../theme';
+import type { ScreenProps } from '../navigation';
+import { ApiException, ApiService, errorText } from '../services/api_service';
+import { NotificationService } from '../services/notification_service';
+import { fontFamily, palette, tint } from '../theme';
+import { FieldMessage, inputDecor, PrimaryButton } from '../ui/onboarding_form';
+import { useIsMounted } from '../ui/use_is_mounted';
 
-// Stand-in until the screen is built.
-export function LoginScreen() {
+const INVALID_LOGIN = 'Invalid email or password.';
+
+// ApiService's text for any 401 answer. On this screen a 401 is a rejected sign-in, not an
+// ended session (a departure the design leaves to us), so it is recognised and reworded.
+const SESSION_EXPIRED = 'Session expired. Please log in again.';
+
+function validateEmail(text: string): string | undefined {
+  return text.includes('@') ? undefined : 'Enter a valid email';
+}
+
+function validatePassword(text: string): string | undefined {
+  return text === '' ? 'Enter your password' : undefined;
+}
+
+/** What the error box says when a sign-in fails. */
+function _loginFailureText(failure: unknown): string {
+  const text = errorText(failure);
+  const rejected =
+    (failure instanceof ApiException && failure.message === SESSION_EXPIRED) ||
+    text.includes('401') ||
+    text.toLowerCase().includes('invalid');
+  return rejected ? INVALID_LOGIN : text;
+}
+
+/** The server address as the header shows it: without its scheme. */
+function _shownAddress(): string {
+  return (ApiService.baseUrl ?? '').replace(/https?:\/\//, '');
+}
+
+/** Signs the technician in to the chosen server, or leads back to choosing another. */
+export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+  const isMounted = useIsMounted();
+  const insets = useSafeAreaInsets();
+  const passwordField = useRef<NativeTextInput>(null);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailError, setEmailError] = useState<string | undefined>();
+  const [passwordError, setPasswordError] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [error, setError] = useState<string | undefined>();
+
+  // Runs from the button and from the password field's action key; the latter also while busy.
+  const _login = async () => {
+    const emailInvalid = validateEmail(email);
+    const passwordInvalid = validatePassword(password);
+    setEmailError(emailInvalid);
+    setPasswordError(passwordInvalid);
+    if (emailInvalid !== undefined || passwordInvalid !== undefined) return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await ApiService.login(email.trim(), password);
+      const token = NotificationService.deviceToken;
+      if (token) await ApiService.registerDeviceToken(token);
+      if (!isMounted()) return;
+      navigation.replace('Home'); // busy stays set: the screen is gone
+    } catch (e) {
+      if (!isMounted()) return;
+      setError(_loginFailureText(e));
+      setBusy(false);
+    }
+  };
+
+  // Forgets the server and the session, without asking; also while a sign-in runs.
+  const _changeServer = async () => {
+    try {
+      await ApiService.clearServer();
+    } catch {
+      // The design lets this failure go uncaught; here it only keeps the screen as it is.
+      return;
+    }
+    if (!isMounted()) return;
+    navigation.replace('Setup');
+  };
+
+  const shownAddress = _shownAddress();
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Login</Text>
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView
+        contentContainerStyle={[
+          styles.scroll,
+          { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <MaterialCommunityIcons name="air-conditioner" size={32} color={palette.accentBlue} />
+            <Text style={styles.headerBrand}>OXLIN CRM</Text>
+            <View style={styles.serverSlot}>
+              <Button
+                mode="text"
+                compact
+                onPress={() => void _changeServer()}
+                textColor={palette.dimmed}
+                labelStyle={styles.serverLabel}
+                style={styles.serverButton}
+                accessibilityLabel={`Change server (${shownAddress || 'none'})`}
+                accessibilityHint="Forgets this server and the sign-in, then asks for a server"
+                testID="change-server"
+              >
+                {shownAddress}
+              </Button>
+            </View>
+          </View>
+
+          <Text style={styles.title} accessibilityRole="header">
+            Sign In
+          </Text>
+          <Text style={styles.subtitle}>Welcome back</Text>
+
+          <View style={styles.fieldBlock}>
+            <TextInput
+              {...inputDecor('Email', 'email')}
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="username"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
+              error={emailError !== undefined}
+              testID="email"
+            />
+            <FieldMessage message={emailError} />
+          </View>
+
+          <View style={styles.fieldBlock}>
+            <TextInput
+              {...inputDecor('Password', 'lock')}
+              ref={passwordField}
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry={passwordHidden}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={() => void _login()}
+              error={passwordError !== undefined}
+              right={
+                <TextInput.Icon
+                  icon={passwordHidden ? 'eye' : 'eye-off'}
+                  color={palette.dimmed}
+                  onPress={() => setPasswordHidden((hidden) => !hidden)}
+                  forceTextInputFocus={false}
+                  accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+                />
+              }
+              testID="password"
+            />
+            <FieldMessage message={passwordError} />
+          </View>
+
+          {error !== undefined && <_ErrorBox text={error} />}
+
+          <PrimaryButton
+            label="Sign In"
+            busy={busy}
+            onPress={() => void _login()}
+            testID="sign-in"
+          />
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function _ErrorBox({ text }: { text: string }) {
+  return (
+    <View style={styles.errorBox} testID="login-error">
+      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={palette.dangerRed} />
+      <Text style={styles.errorText} testID="login-error-text">
+        {text}
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.pageBackground,
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
+  // Phone-width even in a wide browser window.
+  column: { width: '100%', maxWidth: 440, alignSelf: 'center', alignItems: 'flex-start' },
+  header: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginBottom: 40 },
+  headerBrand: {
+    color: palette.white,
+    fontSize: 20,
+    fontWeight: '900',
+    marginLeft: 10,
+    marginRight: 12,
+    flexShrink: 0,
+    fontFamily,
   },
-  title: { color: palette.white, fontSize: 24 },
+  // Takes what the brand leaves, at the far end of the row; a long address ends in an ellipsis.
+  serverSlot: { flex: 1, minWidth: 0, alignItems: 'flex-end' },
+  serverButton: { maxWidth: '100%' },
+  serverLabel: { fontSize: 12, marginHorizontal: 4, flexShrink: 1 },
+  title: { color: palette.white, fontSize: 28, fontWeight: '900', fontFamily },
+  subtitle: { color: palette.dimmed, fontSize: 16, marginTop: 4, marginBottom: 32, fontFamily },
+  fieldBlock: { alignSelf: 'stretch', marginBottom: 16 },
+  errorBox: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: tint(palette.dangerRed, 0.12),
+    borderColor: palette.dangerRed,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 16,
+  },
+  errorText: { color: palette.dangerRed, fontSize: 14, lineHeight: 20, marginLeft: 8, flex: 1 },
 });

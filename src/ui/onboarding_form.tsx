@@ -1,0 +1,117 @@
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  HelperText,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
+
+import { palette, tint } from '../theme';
+
+type FieldLook = Pick<
+  ComponentProps<typeof TextInput>,
+  | 'mode'
+  | 'label'
+  | 'accessibilityLabel'
+  | 'left'
+  | 'outlineColor'
+  | 'activeOutlineColor'
+  | 'outlineStyle'
+  | 'style'
+  | 'textColor'
+  | 'placeholderTextColor'
+  | 'theme'
+>;
+
+/**
+ * The look the onboarding fields share: dimmed label, leading icon in accent blue, filled with
+ * raised surface, rounded, a thin border in field border that turns accent blue on focus.
+ */
+export function inputDecor(label: string, icon: string): FieldLook {
+  return {
+    mode: 'outlined',
+    label,
+    accessibilityLabel: label,
+    // Decorative: the label already names the field.
+    left: (
+      <TextInput.Icon
+        icon={icon}
+        color={palette.accentBlue}
+        accessible={false}
+        importantForAccessibility="no"
+      />
+    ),
+    outlineColor: palette.fieldBorder,
+    activeOutlineColor: palette.accentBlue,
+    outlineStyle: styles.outline,
+    style: styles.field,
+    textColor: palette.white,
+    placeholderTextColor: palette.faint,
+    theme: { colors: { onSurfaceVariant: palette.dimmed } },
+  };
+}
+
+/** A validator's message under its field, shown only while the last validation failed. */
+export function FieldMessage({ message }: { message: string | undefined }) {
+  if (message === undefined) return null;
+  return (
+    <HelperText type="error" visible padding="none" style={styles.message}>
+      {message}
+    </HelperText>
+  );
+}
+
+/**
+ * The full-width accent-blue button of the onboarding screens. While busy it is disabled and
+ * shows a small white spinner instead of its label; screen readers still hear the label.
+ */
+export function PrimaryButton({
+  label,
+  busy,
+  onPress,
+  testID,
+}: {
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      rippleColor={tint(palette.white, 0.2)}
+      borderless
+      style={[styles.button, busy && styles.buttonBusy]}
+      testID={testID}
+    >
+      <View style={styles.buttonContent}>
+        {busy ? (
+          <ActivityIndicator size={20} color={palette.white} testID={`${testID}-spinner`} />
+        ) : (
+          <Text style={styles.buttonLabel}>{label}</Text>
+        )}
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { backgroundColor: palette.raisedSurface },
+  outline: { borderRadius: 12, borderWidth: 1 },
+  message: { marginTop: 4, marginLeft: 12 },
+  button: {
+    alignSelf: 'stretch',
+    borderRadius: 12,
+    backgroundColor: palette.accentBlue,
+  },
+  // Disabled while busy, yet blue enough for the white spinner to read.
+  buttonBusy: { backgroundColor: tint(palette.accentBlue, 0.7) },
+  buttonContent: { height: 52, alignItems: 'center', justifyContent: 'center' },
+  buttonLabel: { color: palette.white, fontSize: 16, fontWeight: '700' },
+});
