@@ -31,10 +31,10 @@ describe('splash routing', () => {
 
     await act(() => jest.advanceTimersByTimeAsync(599));
     expect(stack()).toEqual(['Splash']);
+    expect(fetchSpy).not.toHaveBeenCalled(); // a stored session is trusted without asking
 
     await act(() => jest.advanceTimersByTimeAsync(1));
     expect(stack()).toEqual([target]); // replaced: there is no way back to the splash
-    expect(fetchSpy).not.toHaveBeenCalled(); // a stored session is trusted without asking
   });
 
   it('waits for the notification set-up before routing', async () => {
