@@ -20,10 +20,6 @@ import { useIsMounted } from '../ui/use_is_mounted';
 
 const INVALID_LOGIN = 'Invalid email or password.';
 
-// ApiService's text for any 401 answer. On this screen a 401 is a rejected sign-in, not an
-// ended session (a departure the design leaves to us), so it is recognised and reworded.
-const SESSION_EXPIRED = 'Session expired. Please log in again.';
-
 function validateEmail(text: string): string | undefined {
   return text.includes('@') ? undefined : 'Enter a valid email';
 }
@@ -36,7 +32,8 @@ function validatePassword(text: string): string | undefined {
 function _loginFailureText(failure: unknown): string {
   const text = errorText(failure);
   const rejected =
-    (failure instanceof ApiException && failure.message === SESSION_EXPIRED) ||
+    // On this screen a 401 is a rejected sign-in, not an ended session.
+    (failure instanceof ApiException && failure.status === 401) ||
     text.includes('401') ||
     text.toLowerCase().includes('invalid');
   return rejected ? INVALID_LOGIN : text;
@@ -87,7 +84,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     try {
       await ApiService.clearServer();
     } catch {
-      // The design lets this failure go uncaught; here it only keeps the screen as it is.
+      // Nothing to tell the technician that would help; the screen stays as it is.
       return;
     }
     if (!isMounted()) return;

@@ -8,6 +8,14 @@ import { decodeBody, send, type Answer } from './http';
 export class ApiException extends Error {
   override name = 'ApiException';
 
+  constructor(
+    message: string,
+    /** The answer's status code. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+
   override toString(): string {
     return this.message;
   }
@@ -62,19 +70,19 @@ function errorMessage(parsed: Json): string {
 
 /** The object reader: a decoded object, or the failure the answer stands for. */
 function _parseResponse(answer: Answer): JsonObject {
-  if (answer.status === 401) throw new ApiException(SESSION_EXPIRED);
-  if (answer.status === 403) throw new ApiException('Access denied.');
+  if (answer.status === 401) throw new ApiException(SESSION_EXPIRED, 401);
+  if (answer.status === 403) throw new ApiException('Access denied.', 403);
   if (answer.status === 204) return {};
   const parsed = parseBody(answer);
-  if (answer.status >= 400) throw new ApiException(errorMessage(parsed));
+  if (answer.status >= 400) throw new ApiException(errorMessage(parsed), answer.status);
   return isJsonObject(parsed) ? parsed : { data: parsed };
 }
 
 /** The list reader: the decoded value as it came, or the failure the answer stands for. */
 function _parseListResponse(answer: Answer): Json {
-  if (answer.status === 401) throw new ApiException(SESSION_EXPIRED);
+  if (answer.status === 401) throw new ApiException(SESSION_EXPIRED, 401);
   const parsed = parseBody(answer);
-  if (answer.status >= 400) throw new ApiException(errorMessage(parsed));
+  if (answer.status >= 400) throw new ApiException(errorMessage(parsed), answer.status);
   return parsed;
 }
 
