@@ -25,12 +25,13 @@ if (existsSync(jestJson)) {
   failed += 1;
 }
 
-const hasE2e = existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.spec.ts'));
+const hasE2e = existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.e2e.ts'));
 if (hasE2e && process.argv.length <= 2) {
   const e2eJson = join(out, 'e2e.json');
-  ok = run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], {
-    PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
-  }) && ok;
+  ok =
+    run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
+    }) && ok;
   if (existsSync(e2eJson)) {
     const { stats } = JSON.parse(readFileSync(e2eJson, 'utf8'));
     passed += stats.expected + stats.flaky;
