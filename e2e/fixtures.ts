@@ -63,9 +63,9 @@ async function startServer(): Promise<{ server: JobServer; process: ChildProcess
 export const test = base.extend<{ jobServer: JobServer }>({
   // One server per test: every test starts from the demo data, nothing leaks between them.
   // eslint-disable-next-line no-empty-pattern
-  jobServer: async ({}, use) => {
+  jobServer: async ({}, provide) => {
     const { server, process: child } = await startServer();
-    await use(server);
+    await provide(server);
     child.kill('SIGTERM');
   },
 });
