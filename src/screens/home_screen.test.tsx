@@ -340,4 +340,32 @@ describe('shift strip', () => {
     expect(screen.getByRole('button', { name: 'Start Tracking' })).toBeOnTheScreen();
     expect(screen.queryByTestId('stop-tracking')).toBeNull();
   });
+
+  it('offers a kept route for upload, and keeps offering it while the retry fails', async () => {
+    const unsent = { count: 0 };
+    jest.spyOn(TrackingService, 'pendingUploadCount', 'get').mockImplementation(() => unsent.count);
+    jest.spyOn(TrackingService, 'restorePendingUploads').mockImplementation(async () => {
+      unsent.count = 1; // kept by an earlier run of the app
+      return true;
+    });
+    const retry = deferred<void>();
+    const retryUpload = jest.spyOn(TrackingService, 'retryUpload').mockReturnValue(retry.promise);
+    serveJobs([]);
+    await showHome();
+
+    expect(await screen.findByText('Route not uploaded')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry upload' }));
+    expect(retryUpload).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Retry upload' })).toBeDisabled();
+
+    await act(async () => retry.reject(new ApiException('Request failed')));
+    expect(screen.getByText('Upload error: Request failed')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Retry upload' })).toBeEnabled();
+
+    retryUpload.mockImplementation(async () => {
+      unsent.count = 0;
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry upload' }));
+    await waitFor(() => expect(screen.queryByText('Route not uploaded')).toBeNull());
+  });
 });

@@ -60,6 +60,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   // The first load starts as the screen appears, so its first frame is already the spinner.
   const [loading, setLoading] = useState(true);
   const [stopping, setStopping] = useState(false);
+  const [retrying, setRetrying] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [bar, showBar] = useMessageBar();
   const [dialog, confirm] = useConfirmDialog();
@@ -103,6 +104,10 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     TrackingService.onStopped = () => {
       if (isMounted()) redraw();
     };
+    // A route whose upload failed before (even in an earlier run of the app) is offered again.
+    void TrackingService.restorePendingUploads().then(() => {
+      if (isMounted()) redraw();
+    });
   }, [_loadJobs, isMounted]);
 
   // The home screen is focused again when the job detail screen on top of it closes.
@@ -159,6 +164,20 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       if (isMounted()) showBar(`Upload error: ${errorText(error)}`, UPLOAD_ERROR_ORANGE);
     } finally {
       if (isMounted()) setStopping(false);
+    }
+  };
+
+  const _retryUpload = async () => {
+    setRetrying(true);
+    try {
+      await TrackingService.retryUpload();
+    } catch (error) {
+      if (isMounted()) showBar(`Upload error: ${errorText(error)}`, UPLOAD_ERROR_ORANGE);
+    } finally {
+      if (isMounted()) {
+        setRetrying(false);
+        redraw(); // the count of unsent routes lives in the recorder
+      }
     }
   };
 
@@ -222,6 +241,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         stopping={stopping}
         onStart={() => void _startTracking()}
         onStop={() => void _stopTracking()}
+        unsent={TrackingService.pendingUploadCount}
+        retrying={retrying}
+        onRetry={() => void _retryUpload()}
       />
       <View style={styles.body}>{body}</View>
       {dialog}
@@ -240,13 +262,19 @@ interface TrackingBannerProps {
   stopping: boolean;
   onStart: () => void;
   onStop: () => void;
+  /** Routes of stopped shifts that have not reached the server yet. */
+  unsent: number;
+  retrying: boolean;
+  onRetry: () => void;
 }
 
 /** The shift strip: a start button while idle; the miles and STOP while recording. */
-function _TrackingBanner({ tracking, miles, stopping, onStart, onStop }: TrackingBannerProps) {
+function _TrackingBanner(props: TrackingBannerProps) {
+  const { tracking, miles, stopping, onStart, onStop } = props;
   if (!tracking) {
     return (
       <View style={[styles.banner, styles.bannerIdle]}>
+        {props.unsent > 0 && <_UnsentRoutes {...props} />}
         <Button
           mode="contained"
           icon="play-circle"
@@ -285,6 +313,28 @@ function _TrackingBanner({ tracking, miles, stopping, onStart, onStop }: Trackin
           <Text style={styles.stopLabel}>STOP</Text>
         )}
       </Pressable>
+    </View>
+  );
+}
+
+/** A route that failed to upload stays on the phone until it reaches the server. */
+function _UnsentRoutes({ unsent, retrying, onRetry }: TrackingBannerProps) {
+  return (
+    <View style={styles.unsent} testID="unsent-routes">
+      <MaterialCommunityIcons name="cloud-alert" size={18} color={UPLOAD_ERROR_ORANGE} />
+      <Text style={styles.unsentText}>
+        {unsent === 1 ? 'Route not uploaded' : `${unsent} routes not uploaded`}
+      </Text>
+      <Button
+        mode="text"
+        compact
+        textColor={UPLOAD_ERROR_ORANGE}
+        loading={retrying}
+        disabled={retrying}
+        onPress={onRetry}
+      >
+        Retry upload
+      </Button>
     </View>
   );
 }
@@ -398,6 +448,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   stopDimmed: { opacity: 0.7 },
+  unsent: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+  unsentText: { color: UPLOAD_ERROR_ORANGE, fontSize: 13, flex: 1 },
   stopLabel: { color: palette.white, fontWeight: '900', fontSize: 14, letterSpacing: 1 },
 
   emptyTitle: { color: palette.dimmed, fontSize: 17, marginTop: 16 },
