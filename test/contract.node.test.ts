@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { JsonObject } from '../src/models/json';
 import { ApiException, ApiService } from '../src/services/api_service';
 import { send } from '../src/services/http';
 import { fakePlatform } from './fake_platform';
@@ -107,7 +108,7 @@ it('records a shift, takes a retried upload once, and gives it back', async () =
   const started = await ApiService.startShift();
   expect(typeof started.id).toBe('string');
   const shiftId = started.id as string;
-  const route = [
+  const route: JsonObject[] = [
     { lat: 30.2672, lng: -97.7431, speed: 22.3694, ts: '2024-03-05T08:05:00.000' },
     { lat: 30.2682, lng: -97.7431, ts: '2024-03-05T08:06:00.000' },
   ];
