@@ -571,6 +571,9 @@ const styles = StyleSheet.create({
     borderColor: palette.fieldBorder,
     borderRadius: 10,
     textAlignVertical: 'top',
+    // The border shows focus; a browser's own focus ring would hide its colour.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   noteFieldFocused: { borderColor: palette.accentBlue },
   send: {
