@@ -1,9 +1,10 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
-import { fakePlatform } from '../../test/fake_platform';
+import { fakePlatform, MemoryStore } from '../../test/fake_platform';
 import { answer, fakeNetwork, held, inTurn, noAnswer, noConnection } from '../../test/fake_network';
 import { renderScreen } from '../../test/render';
+import { installCredentialStore } from '../platform/credential_store';
 import { ApiService } from '../services/api_service';
 import { NotificationService } from '../services/notification_service';
 
@@ -68,6 +69,17 @@ describe('login screen layout', () => {
   it('shows an empty server control when no address is held', async () => {
     await openLogin(null);
     expect(screen.getByTestId('change-server')).toHaveTextContent('', { exact: true });
+  });
+
+  it('says so where the session cannot be kept safely across restarts', async () => {
+    const notice = /lasts only until the tab is closed/;
+    await openLogin();
+    expect(screen.queryByText(notice)).toBeNull();
+
+    const memoryOnly = Object.assign(new MemoryStore(), { persistent: false });
+    installCredentialStore(memoryOnly);
+    await openLogin();
+    expect(screen.getByText(notice)).toBeOnTheScreen();
   });
 });
 

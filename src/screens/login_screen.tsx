@@ -12,6 +12,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation';
+import { credentialStore } from '../platform/credential_store';
 import { ApiException, ApiService, errorText } from '../services/api_service';
 import { NotificationService } from '../services/notification_service';
 import { fontFamily, palette, tint } from '../theme';
@@ -130,6 +131,13 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             Sign In
           </Text>
           <Text style={styles.subtitle}>Welcome back</Text>
+          {!credentialStore.persistent && (
+            // A browser page on plain http has no safe place for the session: say so.
+            <Text style={styles.notice}>
+              This browser cannot keep your sign-in safely on this address, so it lasts only until
+              the tab is closed.
+            </Text>
+          )}
 
           <View style={styles.fieldBlock}>
             <TextInput
@@ -224,6 +232,13 @@ const styles = StyleSheet.create({
   serverLabel: { fontSize: 12, marginHorizontal: 4, flexShrink: 1 },
   title: { color: palette.white, fontSize: 28, fontWeight: '900', fontFamily },
   subtitle: { color: palette.dimmed, fontSize: 16, marginTop: 4, marginBottom: 32, fontFamily },
+  notice: {
+    color: palette.warningAmber,
+    fontSize: 13,
+    marginTop: -20,
+    marginBottom: 24,
+    fontFamily,
+  },
   fieldBlock: { alignSelf: 'stretch', marginBottom: 16 },
   errorBox: {
     alignSelf: 'stretch',
