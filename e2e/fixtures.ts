@@ -43,7 +43,8 @@ async function startServer(): Promise<{ server: JobServer; process: ChildProcess
   });
   child.stdout!.resume();
   const call = async (path: string, init?: RequestInit) => {
-    const res = await fetch(`${url}/api/test${path}`, init);
+    // 'revoke-tokens' and '/revoke-tokens' name the same hook.
+    const res = await fetch(`${url}/api/test/${path.replace(/^\//, '')}`, init);
     if (!res.ok) throw new Error(`test hook ${path} answered ${res.status}`);
     return res.json();
   };
