@@ -1,0 +1,112 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+
+import { DEMO, expect, test as base, type JobServer } from './fixtures';
+
+export { DEMO, expect, signIn, type JobServer } from './fixtures';
+
+/** The loopback hosts a test may reach; everything else is refused before it leaves. */
+function isLoopback(url: URL): boolean {
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) || url.protocol === 'data:';
+}
+
+export const test = base.extend<{ closedNetwork: void }>({
+  // Routes a test adds later take precedence, so a test can still answer a host it expects.
+  closedNetwork: [
+    async ({ context }, provide) => {
+      const outside: string[] = [];
+      await context.route(
+        (url) => !isLoopback(url),
+        (route) => {
+          outside.push(route.request().url());
+          return route.abort('blockedbyclient');
+        },
+      );
+      await provide();
+      expect(outside, 'requests to hosts outside this machine').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+/** Formats a moment as the app shows it on a device in the given zone (date-fns, en-US). */
+export function inZone(moment: Date | string, timeZone: string, pattern: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+      .formatToParts(new Date(moment))
+      .map((part) => [part.type, Number(part.value)]),
+  );
+  // The zone's wall clock as a Date of this process, so date-fns draws it unchanged.
+  const wall = new Date(
+    parts.year!,
+    parts.month! - 1,
+    parts.day!,
+    parts.hour!,
+    parts.minute!,
+    parts.second!,
+  );
+  return format(wall, pattern, { locale: enUS });
+}
+
+/** A local date-time without a zone (as a route point's `ts`), formatted as the device shows it. */
+export function wallClock(stamp: string, pattern: string): string {
+  const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)/.exec(stamp);
+  if (!m) throw new Error(`not a local date-time: ${stamp}`);
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  return format(new Date(y!, mo! - 1, d!, h!, mi!, s!), pattern, { locale: enUS });
+}
+
+/** The demo technician's view of the server, read directly, to compare the screen with. */
+export async function techApi(server: JobServer): Promise<(path: string) => Promise<unknown>> {
+  const res = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(DEMO),
+  });
+  if (!res.ok) throw new Error(`sign-in answered ${res.status}`);
+  const { token } = (await res.json()) as { token: string };
+  return async (path) => {
+    const answer = await fetch(`${server.url}/api/tech${path}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    if (!answer.ok) throw new Error(`GET ${path} answered ${answer.status}`);
+    return answer.json();
+  };
+}
+
+export interface ApiLog {
+  action: string;
+  notes: string | null;
+  created_at: string;
+}
+
+export interface ApiJob {
+  id: string;
+  title: string;
+  status: string;
+  priority: string;
+  customer_name: string | null;
+  customer_phone: string | null;
+  address: string | null;
+  city: string | null;
+  state: string | null;
+  zip: string | null;
+  scheduled_at: string | null;
+  arrived_at: string | null;
+  started_at: string | null;
+  completed_at: string | null;
+  logs: ApiLog[];
+}
+
+export function fullAddress(job: ApiJob): string {
+  return [job.address, job.city, job.state, job.zip].filter((part) => !!part).join(', ');
+}
