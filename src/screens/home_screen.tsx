@@ -2,14 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import type { Job } from '../models/job';
@@ -19,6 +12,7 @@ import { TrackingService } from '../services/tracking_service';
 import { palette, tint } from '../theme';
 import { useConfirmDialog } from '../ui/confirm_dialog';
 import { useMessageBar } from '../ui/message_bar';
+import { pullToRefresh } from '../ui/pull_to_refresh';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 /** Fill of the shift strip while a shift is recorded. */
@@ -203,15 +197,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         renderItem={renderJob}
         contentContainerStyle={styles.list}
         testID="job-list"
-        refreshControl={
-          <RefreshControl
-            refreshing={false}
-            onRefresh={_loadJobs}
-            tintColor={palette.accentBlue}
-            colors={[palette.accentBlue]}
-            progressBackgroundColor={palette.raisedSurface}
-          />
-        }
+        refreshControl={pullToRefresh(_loadJobs)}
       />
     );
   }

@@ -2,15 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  Platform,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import type { Job, JobLog } from '../models/job';
@@ -20,6 +12,7 @@ import { ApiService, errorText } from '../services/api_service';
 import { palette, tint } from '../theme';
 import { useConfirmDialog } from '../ui/confirm_dialog';
 import { useMessageBar } from '../ui/message_bar';
+import { pullToRefresh } from '../ui/pull_to_refresh';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 const TIME_PATTERN = 'MMM d, h:mm a';
@@ -194,15 +187,7 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
         testID="job-panels"
-        refreshControl={
-          <RefreshControl
-            refreshing={false}
-            onRefresh={_load}
-            tintColor={palette.accentBlue}
-            colors={[palette.accentBlue]}
-            progressBackgroundColor={palette.raisedSurface}
-          />
-        }
+        refreshControl={pullToRefresh(_load)}
       >
         <_StatusCard job={job} acting={acting} onAction={_action} />
         <_CustomerCard job={job} onCall={_callCustomer} onMaps={_openMaps} />

@@ -6,7 +6,6 @@ import {
   FlatList,
   Platform,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   View,
@@ -18,6 +17,7 @@ import { isJsonObject, parseDateTime, type Json, type JsonObject } from '../mode
 import type { ScreenProps } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { palette, tint } from '../theme';
+import { pullToRefresh } from '../ui/pull_to_refresh';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -145,15 +145,7 @@ export function ShiftHistoryScreen({ navigation }: ScreenProps<'ShiftHistory'>) 
         renderItem={renderShift}
         contentContainerStyle={styles.list}
         testID="shift-list"
-        refreshControl={
-          <RefreshControl
-            refreshing={false}
-            onRefresh={_load}
-            tintColor={palette.accentBlue}
-            colors={[palette.accentBlue]}
-            progressBackgroundColor={palette.raisedSurface}
-          />
-        }
+        refreshControl={pullToRefresh(_load)}
       />
     );
   }
