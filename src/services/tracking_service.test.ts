@@ -213,6 +213,41 @@ describe('miles and points', () => {
     );
   });
 
+  it('a long shift uploads every point in order, each with its own speed and time', async () => {
+    // Long enough to fill the service's storage blocks of 4,096 points twice and start a third.
+    const n = 9_000;
+    const start = new Date(2024, 2, 5, 7, 0, 0, 0).getTime();
+    const now = jest.spyOn(Date, 'now');
+    await TrackingService.start();
+    for (let i = 0; i < n; i++) {
+      now.mockReturnValue(start + i * 1_001);
+      platform.location.move(30 + i / 1e4, -97 - i / 1e4, i % 3 === 0 ? -1 : i % 50);
+    }
+    await TrackingService.stop();
+
+    const [route] = stopShift.mock.calls[0]!;
+    expect(route).toHaveLength(n);
+    const expected = (i: number) => {
+      const point = new RoutePoint(
+        30 + i / 1e4,
+        -97 - i / 1e4,
+        i % 3 === 0 ? undefined : (i % 50) * 2.23694,
+        start + i * 1_001,
+      );
+      return point.toJson();
+    };
+    for (const i of [0, 1, 4_095, 4_096, 4_097, 8_191, 8_192, n - 1]) {
+      expect(route[i]).toEqual(expected(i));
+    }
+    expect(route.every((point, i) => point.lat === 30 + i / 1e4)).toBe(true);
+    expect(route[4_096]).toEqual({
+      lat: 30.4096,
+      lng: -97.4096,
+      speed: 46 * 2.23694,
+      ts: '2024-03-05T08:08:20.096',
+    });
+  });
+
   it('a shift stopped before any fix uploads no miles and an empty route', async () => {
     await TrackingService.start();
     await TrackingService.stop();

@@ -30,6 +30,9 @@ const pad3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`);
 // so the "yyyy-MM-ddTHH:mm:" part is worked out once per minute. Zone offsets are whole minutes.
 let _stampMinute = NaN;
 let _stampPrefix = '';
+// "ss." and "SSS" texts, made once: a long route's upload stamps tens of thousands of points.
+let _seconds: string[] = [];
+let _millis: string[] = [];
 
 /** Local date-time without a zone, to the millisecond: 2024-03-05T14:07:09.120. */
 function _localStamp(ms: number): string {
@@ -40,8 +43,18 @@ function _localStamp(ms: number): string {
     _stampPrefix = `${year}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:`;
     _stampMinute = minute;
   }
+  if (_millis.length === 0) {
+    _seconds = Array.from({ length: 60 }, (_, s) => `${pad2(s)}.`);
+    _millis = Array.from({ length: 1000 }, (_, m) => pad3(m));
+  }
   const rest = ms - minute * 60_000;
-  return `${_stampPrefix}${pad2(Math.floor(rest / 1000))}.${pad3(rest % 1000)}`;
+  return _stampPrefix + _seconds[Math.floor(rest / 1000)]! + _millis[rest % 1000]!;
+}
+
+/** The JSON form of a point; a speed of NaN stands for none and leaves the key out. */
+function _pointJson(lat: number, lng: number, speed: number, ts: number): JsonObject {
+  const stamp = _localStamp(ts);
+  return Number.isNaN(speed) ? { lat, lng, ts: stamp } : { lat, lng, speed, ts: stamp };
 }
 
 /** One position sample of a shift. */
@@ -56,10 +69,47 @@ export class RoutePoint {
   ) {}
 
   toJson(): JsonObject {
-    const ts = _localStamp(this.ts);
-    return this.speed === undefined
-      ? { lat: this.lat, lng: this.lng, ts }
-      : { lat: this.lat, lng: this.lng, speed: this.speed, ts };
+    return _pointJson(this.lat, this.lng, this.speed ?? NaN, this.ts);
+  }
+}
+
+const BLOCK_POINTS = 4096;
+
+/**
+ * The points of a shift in recording order, as RoutePoints would hold them but packed four
+ * numbers to a point in fixed blocks: a fix allocates nothing and the collector has nothing to
+ * trace, so the cost of a fix and the memory of a point stay the same however long the shift.
+ */
+class _Route {
+  private readonly blocks: Float64Array[] = [];
+  private block = new Float64Array(0);
+  length = 0;
+
+  /** Speed in miles per hour, NaN when unknown; ts in epoch milliseconds. */
+  push(lat: number, lng: number, speed: number, ts: number): void {
+    const at = 4 * (this.length % BLOCK_POINTS);
+    if (at === 0) {
+      this.block = new Float64Array(4 * BLOCK_POINTS);
+      this.blocks.push(this.block);
+    }
+    const block = this.block;
+    block[at] = lat;
+    block[at + 1] = lng;
+    block[at + 2] = speed;
+    block[at + 3] = ts;
+    this.length += 1;
+  }
+
+  /** Every point in its JSON form (RoutePoint.toJson), in order. */
+  toJson(): JsonObject[] {
+    const points: JsonObject[] = [];
+    for (const block of this.blocks) {
+      const end = 4 * Math.min(BLOCK_POINTS, this.length - points.length);
+      for (let at = 0; at < end; at += 4) {
+        points.push(_pointJson(block[at]!, block[at + 1]!, block[at + 2]!, block[at + 3]!));
+      }
+    }
+    return points;
   }
 }
 
@@ -78,7 +128,7 @@ let _totalMiles = 0;
 let _shiftId: string | undefined;
 let _lastPosition: PositionFix | undefined;
 // A fresh list per shift, so a stop still uploading keeps the list it took.
-let _route: RoutePoint[] = [];
+let _route = new _Route();
 let _subscription: PositionSubscription | undefined;
 // Numbers the position streams, so that a late fix from an earlier shift's stream is ignored.
 let _stream = 0;
@@ -87,8 +137,8 @@ let _pendingStart: Promise<string | undefined> | undefined;
 function _onPosition(fix: PositionFix): void {
   if (!_isTracking) return; // a fix that crossed the cancel at stop
   const { latitude, longitude, speed } = fix;
-  const mph = typeof speed === 'number' && speed >= 0 ? speed * MPH_PER_MPS : undefined;
-  _route.push(new RoutePoint(latitude, longitude, mph, Date.now()));
+  const mph = typeof speed === 'number' && speed >= 0 ? speed * MPH_PER_MPS : NaN;
+  _route.push(latitude, longitude, mph, Date.now());
   if (_lastPosition !== undefined) {
     _totalMiles += _distance(_lastPosition, fix) * MILES_PER_METRE;
     TrackingService.onMilesChanged?.(_totalMiles);
@@ -114,7 +164,7 @@ async function _start(): Promise<string | undefined> {
   _shiftId = id;
   _totalMiles = 0;
   _lastPosition = undefined;
-  _route = [];
+  _route = new _Route();
   _isTracking = true;
   await keepAwake.activate();
   const stream = ++_stream;
@@ -154,7 +204,7 @@ async function stop(): Promise<JsonObject> {
   if (subscription !== undefined) await subscription.cancel();
   await keepAwake.deactivate();
   if (shiftId === undefined) throw new ApiException(NO_SHIFT_ID);
-  const body = route.map((point) => point.toJson());
+  const body = route.toJson();
   let answer: JsonObject;
   try {
     answer = await ApiService.stopShift(body, shiftId, totalMiles);
