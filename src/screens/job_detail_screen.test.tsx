@@ -324,6 +324,31 @@ describe('panels', () => {
     ]);
   });
 
+  it('draws a long log from its newest entry, 25 at a time on request', async () => {
+    const logs = Array.from({ length: 60 }, (_, i) => logJson('note', { notes: `Entry ${i}` }));
+    await showJob({ logs });
+    const notes = () =>
+      screen.getAllByTestId('log-entry').map((entry) => within(entry).getAllByText(/./)[1]);
+    expect(notes().map((text) => text!.props.children)).toEqual(
+      Array.from({ length: 25 }, (_, i) => `Entry ${59 - i}`),
+    );
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Show older entries (35 more)' }));
+    expect(notes()).toHaveLength(50);
+    expect(notes()[49]!.props.children).toBe('Entry 10');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Show older entries (10 more)' }));
+    expect(notes()).toHaveLength(60);
+    expect(notes()[59]!.props.children).toBe('Entry 0');
+    expect(screen.queryByRole('button', { name: /Show older entries/ })).toBeNull();
+  });
+
+  it('draws a log of 25 entries whole, without the control for older ones', async () => {
+    await showJob({ logs: Array.from({ length: 25 }, () => logJson('arrived')) });
+    expect(screen.getAllByTestId('log-entry')).toHaveLength(25);
+    expect(screen.queryByRole('button', { name: /Show older entries/ })).toBeNull();
+  });
+
   it('leaves out the activity log when there is none', async () => {
     await showJob({ logs: null });
     expect(screen.queryByText('ACTIVITY LOG')).toBeNull();

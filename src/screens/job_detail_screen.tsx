@@ -453,18 +453,34 @@ const _NoteInput = function NoteInput({ value, onChangeText, onSend, acting }: N
   );
 };
 
+/** Entries drawn at first and added by each "Show older entries": a long log builds what is read. */
+const LOG_PAGE = 25;
+
 /** The activity log, newest first; memoised so typing a note does not redraw a long log. */
 const _LogCard = memo(function LogCard({ logs }: { logs: readonly JobLog[] }) {
+  const [shown, setShown] = useState(LOG_PAGE);
   const newestFirst = useMemo(
     () => logs.map((log, index) => ({ log, key: index })).reverse(),
     [logs],
   );
   if (logs.length === 0) return null;
+  const older = logs.length - shown;
   return (
     <_InfoCard title="Activity Log">
-      {newestFirst.map(({ log, key }) => (
+      {newestFirst.slice(0, shown).map(({ log, key }) => (
         <_LogEntry key={key} log={log} />
       ))}
+      {older > 0 && (
+        <Button
+          mode="text"
+          compact
+          textColor={palette.accentBlue}
+          style={styles.olderEntries}
+          onPress={() => setShown(shown + LOG_PAGE)}
+        >
+          {`Show older entries (${older} more)`}
+        </Button>
+      )}
     </_InfoCard>
   );
 });
@@ -577,4 +593,5 @@ const styles = StyleSheet.create({
   logLabel: { color: palette.white, fontWeight: '600', fontSize: 14 },
   logNotes: { color: palette.dimmed, fontSize: 13, lineHeight: 18 },
   logTime: { color: palette.faint, fontSize: 11 },
+  olderEntries: { alignSelf: 'flex-start' },
 });
