@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
@@ -16,6 +15,7 @@ import { ShiftHistoryScreen, ShiftReplayScreen } from './screens/shift_history_s
 import { ApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
 import { fontFamily, palette, theme } from './theme';
+import { MaterialCommunityIcons } from './ui/icons';
 import { useIsMounted } from './ui/use_is_mounted';
 
 export const APP_TITLE = 'OXLIN Dazo';

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
@@ -11,6 +10,7 @@ import { ApiService, errorText } from '../services/api_service';
 import { TrackingService } from '../services/tracking_service';
 import { palette, tint } from '../theme';
 import { useConfirmDialog } from '../ui/confirm_dialog';
+import { MaterialCommunityIcons } from '../ui/icons';
 import { useMessageBar } from '../ui/message_bar';
 import { pullToRefresh } from '../ui/pull_to_refresh';
 import { useIsMounted } from '../ui/use_is_mounted';

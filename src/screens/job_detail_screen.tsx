@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -11,6 +10,7 @@ import { links } from '../platform/links';
 import { ApiService, errorText } from '../services/api_service';
 import { palette, tint } from '../theme';
 import { useConfirmDialog } from '../ui/confirm_dialog';
+import { MaterialCommunityIcons } from '../ui/icons';
 import { useMessageBar } from '../ui/message_bar';
 import { pullToRefresh } from '../ui/pull_to_refresh';
 import { useIsMounted } from '../ui/use_is_mounted';

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -16,6 +15,7 @@ import { credentialStore } from '../platform/credential_store';
 import { ApiException, ApiService, errorText } from '../services/api_service';
 import { NotificationService } from '../services/notification_service';
 import { fontFamily, palette, tint } from '../theme';
+import { MaterialCommunityIcons } from '../ui/icons';
 import { FieldMessage, inputDecor, PrimaryButton } from '../ui/onboarding_form';
 import { useIsMounted } from '../ui/use_is_mounted';
 

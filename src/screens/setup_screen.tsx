@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
@@ -8,6 +7,7 @@ import type { ScreenProps } from '../navigation';
 import { ApiService, errorText } from '../services/api_service';
 import { send } from '../services/http';
 import { fontFamily, palette, tint } from '../theme';
+import { MaterialCommunityIcons } from '../ui/icons';
 import { FieldMessage, inputDecor, PrimaryButton } from '../ui/onboarding_form';
 import { useIsMounted } from '../ui/use_is_mounted';
 

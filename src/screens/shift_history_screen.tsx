@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
@@ -17,6 +16,7 @@ import { isJsonObject, parseDateTime, type Json, type JsonObject } from '../mode
 import type { ScreenProps } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { palette, tint } from '../theme';
+import { MaterialCommunityIcons } from '../ui/icons';
 import { pullToRefresh } from '../ui/pull_to_refresh';
 import { useIsMounted } from '../ui/use_is_mounted';
 
