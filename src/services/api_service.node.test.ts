@@ -352,6 +352,45 @@ describe('session', () => {
     expect(ApiService.isLoggedIn).toBe(false);
   });
 
+  it.each([
+    ['logout', () => ApiService.logout()],
+    ['clearServer', () => ApiService.clearServer()],
+  ])('keeps nothing of a sign-in answered after %s', async (_name, signOut) => {
+    await connect();
+    server.answer(() => ({ hold: true }));
+    const signIn = ApiService.login('a@b.c', 'pw').then(
+      () => 'signed in',
+      (error: unknown) => String(error),
+    );
+    while (server.received.length === 0) await new Promise((r) => setImmediate(r));
+    await signOut();
+    server.release({ status: 200, body: '{"token":"late","role":"tech","userId":"1"}' });
+
+    expect(await signIn).toMatch(/^Error: /);
+    expect(ApiService.isLoggedIn).toBe(false);
+    expect(fakePlatform().credentials.snapshot()).toEqual({});
+    expect(Object.keys(fakePlatform().keyValue.snapshot())).not.toContain('oxlin_role');
+    expect(Object.keys(fakePlatform().keyValue.snapshot())).not.toContain('oxlin_user_id');
+  });
+
+  it('sends no token once signed out, and none after a redirect to another server', async () => {
+    await connect('tok-1');
+    await ApiService.logout();
+    await ApiService.getShiftDetail('s1');
+    expect(appHeaders()).toEqual([['content-type', 'application/json']]);
+
+    const other = await startTestServer();
+    try {
+      await connect('tok-1');
+      server.answer(() => ({ status: 307, headers: { Location: `${other.url}/elsewhere` } }));
+      await ApiService.getShiftDetail('s1');
+      expect(other.received).toHaveLength(1);
+      expect(other.lastHeaders().map(([name]) => name)).not.toContain('authorization');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('logout keeps the server; clearServer forgets everything, across a restart', async () => {
     await connect();
     server.answer(() => ({ status: 200, body: '{"token":"tk","role":"tech","userId":"1"}' }));

@@ -38,6 +38,8 @@ const SESSION_EXPIRED = 'Session expired. Please log in again.';
 
 let _baseUrl: string | undefined;
 let _token: string | undefined;
+// Counts sign-outs, so that a sign-in answered after one cannot bring its session back.
+let _signOuts = 0;
 
 /** Content-Type always, then the bearer token whenever one is held (even the empty one). */
 function _headers(): Record<string, string> {
@@ -130,6 +132,7 @@ async function setBaseUrl(typed: string): Promise<void> {
 }
 
 async function login(email: string, password: string): Promise<void> {
+  const signOuts = _signOuts;
   const answer = await send({
     method: 'POST',
     url: _url('/api/auth/login'),
@@ -138,13 +141,17 @@ async function login(email: string, password: string): Promise<void> {
     timeLimitMs: TIME_LIMIT_MS,
   });
   const session = readSession(_parseResponse(answer));
+  if (signOuts !== _signOuts) throw new Error('Signed out while the sign-in was under way');
   _token = session.token;
   await credentialStore.setItem(KEY_TOKEN, session.token);
   await keyValueStore.setItem(KEY_ROLE, session.role);
   await keyValueStore.setItem(KEY_USER_ID, session.userId);
 }
 
+// Only the session goes. Routes whose upload failed stay: they are the technician's mileage, not
+// the session, and wait on the phone for that technician to sign in again on this server.
 async function logout(): Promise<void> {
+  _signOuts += 1;
   _token = undefined;
   await credentialStore.removeItem(KEY_TOKEN);
   await keyValueStore.removeItem(KEY_ROLE);
@@ -152,6 +159,7 @@ async function logout(): Promise<void> {
 }
 
 async function clearServer(): Promise<void> {
+  _signOuts += 1;
   _baseUrl = undefined;
   _token = undefined;
   await keyValueStore.clear();
