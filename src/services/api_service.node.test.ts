@@ -117,6 +117,23 @@ describe('requests as the server receives them', () => {
   });
 });
 
+describe('ids from the server in a path', () => {
+  it('escapes the id of a job action into one segment too', async () => {
+    await connect('t');
+    await ApiService.jobAction('../shifts/1', 'arrived');
+    expect(server.received.map((r) => r.path)).toEqual(['/api/tech/jobs/..%2Fshifts%2F1/action']);
+  });
+
+  // A URL resolves "." and ".." against the path before them, escaped or not.
+  it.each(['..', '.', ''])('refuses the id %j and sends nothing', async (id) => {
+    await connect('t');
+    await expect(ApiService.getJobDetail(id)).rejects.toThrow(TypeError);
+    await expect(ApiService.jobAction(id, 'arrived')).rejects.toThrow(TypeError);
+    await expect(ApiService.getShiftDetail(id)).rejects.toThrow(TypeError);
+    expect(server.received).toEqual([]);
+  });
+});
+
 describe('reading answers', () => {
   const json = (status: number, body: string): Reply => ({ status, body });
   const html: Reply = {

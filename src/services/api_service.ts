@@ -55,6 +55,10 @@ function _url(path: string): string {
 
 /** Ids from the server go into a path as one escaped segment, so they cannot redirect it. */
 function segment(id: string): string {
+  // URLs resolve "." and ".." (escaped or not) against the path before it: no segment holds them.
+  if (id === '' || id === '.' || id === '..') {
+    throw new TypeError(`The id ${JSON.stringify(id)} cannot stand in a request path`);
+  }
   return encodeURIComponent(id);
 }
 
