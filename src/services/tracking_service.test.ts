@@ -358,6 +358,20 @@ describe('an upload that failed at stop', () => {
     expect(TrackingService.isTracking).toBe(true);
   });
 
+  it('stays with the technician who drove it when they sign out while it uploads', async () => {
+    await TrackingService.start();
+    let fail!: (error: Error) => void;
+    stopShift.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
+    const stopping = failureOf(TrackingService.stop());
+    await ApiService.logout();
+    fail(new ApiException('Request failed'));
+    expect(await stopping).toBe('Request failed');
+
+    expect(await TrackingService.restorePendingUploads()).toBe(false); // nobody signed in
+    platform.keyValue.values.set('oxlin_user_id', 'u1');
+    expect(await TrackingService.restorePendingUploads()).toBe(true);
+  });
+
   it('survives a restart of the app and is retried from there', async () => {
     await failedShift();
     const sent = stopShift.mock.calls[0]!;

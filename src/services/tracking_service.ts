@@ -196,6 +196,10 @@ function start(): Promise<string | undefined> {
 async function stop(): Promise<JsonObject> {
   if (!_isTracking) return {};
   _isTracking = false;
+  // The route belongs to whoever is signed in as the stop begins, even if they sign out while
+  // it uploads; read before the first wait, so that a sign-out cannot come first.
+  const owner = { server: ApiService.baseUrl, userId: keyValueStore.getItem(KEY_USER_ID) };
+  owner.userId.catch(() => undefined); // awaited only when the upload fails
   const shiftId = _shiftId;
   const totalMiles = _totalMiles;
   const route = _route;
@@ -209,7 +213,7 @@ async function stop(): Promise<JsonObject> {
   try {
     answer = await ApiService.stopShift(body, shiftId, totalMiles);
   } catch (error) {
-    await _keep({ shift_id: shiftId, total_miles: totalMiles, route: body });
+    await _keep({ shift_id: shiftId, total_miles: totalMiles, route: body }, owner);
     throw error;
   }
   TrackingService.onStopped?.();
@@ -284,13 +288,17 @@ async function _refresh(): Promise<void> {
   _userId = await keyValueStore.getItem(KEY_USER_ID);
 }
 
-async function _keep(upload: Omit<_PendingUpload, 'server' | 'user_id'>): Promise<void> {
+async function _keep(
+  upload: Omit<_PendingUpload, 'server' | 'user_id'>,
+  owner: { server: string | undefined; userId: Promise<string | null> },
+): Promise<void> {
   try {
     await _refresh();
   } catch {
     // Still keep it, under whoever is known.
   }
-  const kept = { ...upload, server: ApiService.baseUrl, user_id: _userId ?? null };
+  const userId = await owner.userId.catch(() => null);
+  const kept = { ...upload, server: owner.server, user_id: userId ?? _userId ?? null };
   _pending.set(kept.shift_id, kept);
   await _save(async () => {
     await keyValueStore.setItem(PENDING_PREFIX + kept.shift_id, JSON.stringify(kept));
