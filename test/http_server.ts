@@ -18,7 +18,8 @@ export type Reply =
     }
   | { hold: true } // never answer (until the server closes)
   | { destroy: true } // close the connection without an answer
-  | { truncate: string; status?: number }; // announce more than is sent, then close
+  | { truncate: string; status?: number } // announce more than is sent, then close
+  | { stall: string }; // headers and the start of the body at once, the rest never
 
 export type Handler = (req: Received) => Reply | Promise<Reply>;
 
@@ -57,6 +58,13 @@ export async function startTestServer(handler: Handler = () => ({ status: 200, b
           'Content-Length': String(Buffer.byteLength(reply.truncate) + 100),
         });
         res.write(reply.truncate, () => req.socket.destroy());
+      } else if ('stall' in reply) {
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Content-Length': String(Buffer.byteLength(reply.stall) + 100),
+        });
+        res.write(reply.stall);
+        held.push(res);
       } else {
         const head: Record<string, string> = { ...reply.headers };
         const type = reply.contentType === undefined ? 'application/json' : reply.contentType;
@@ -77,11 +85,15 @@ export async function startTestServer(handler: Handler = () => ({ status: 200, b
     answer(next: Handler) {
       current = next;
     },
-    /** Answers every held request now. */
-    release(reply: { status: number; body: string }) {
+    /** Answers every held request now (one whose body had begun is cut off instead). */
+    release(reply: { status: number; body?: string | Buffer }) {
       for (const res of held.splice(0)) {
+        if (res.headersSent || res.destroyed) {
+          res.destroy();
+          continue;
+        }
         res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-        res.end(reply.body);
+        res.end(reply.body ?? '');
       }
     },
     async close() {
