@@ -1,4 +1,10 @@
-import { revokeTokens } from './accounts';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { addTechnician, revokeTokens } from './accounts';
+import { buildServer } from './app';
+import { openDatabase } from './db';
 import { ALEX, SAM, startHarness, type Harness } from '../test/harness';
 
 let h: Harness;
@@ -86,6 +92,17 @@ describe('repeated failed sign-ins', () => {
     expect((await login(SAM)).statusCode).toBe(200);
   });
 
+  it('lock an address that fails across many e-mails, whatever e-mail it tries next', async () => {
+    for (let i = 0; i < 20; i += 1) {
+      expect((await login({ email: `guess${i}@example.test`, password: 'guess' })).statusCode).toBe(
+        400,
+      );
+    }
+    const locked = await login(SAM);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().error).toMatch(/^Too many failed sign-in attempts\. Try again in /);
+  });
+
   it('are forgotten after a successful sign-in', async () => {
     for (let i = 0; i < 4; i += 1) await login({ email: ALEX.email, password: 'guess' });
     await h.signIn(ALEX);
@@ -144,5 +161,45 @@ describe('access to /api/tech/', () => {
       headers: { authorization: `Basic ${token}` },
     });
     expect(answer.statusCode).toBe(401);
+  });
+});
+
+describe('secrets', () => {
+  it('are in neither the database files nor the request log, in the clear', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'oxlin-secrets-'));
+    const db = openDatabase(join(dir, 'jobs.db'));
+    const log: string[] = [];
+    const app = await buildServer({ db, log: (line) => log.push(line) });
+    try {
+      const password = 'Correct-Horse-Battery-9';
+      const wrong = 'Wrong-Horse-Battery-4';
+      await addTechnician(db, 'kim@example.test', 'Kim Park', password);
+      const signIn = (pw: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email: 'kim@example.test', password: pw },
+        });
+      await signIn(wrong);
+      const { token } = (await signIn(password)).json<{ token: string }>();
+      const headers = { authorization: `Bearer ${token}` };
+      for (const url of ['/api/tech/my-jobs', '/api/tech/shifts/1', '/api/tech/nothing']) {
+        await app.inject({ method: 'GET', url, headers });
+      }
+      await app.inject({ method: 'POST', url: '/api/tech/shift/start', headers });
+
+      const files = () => readdirSync(dir).map((file) => readFileSync(join(dir, file)));
+      const written = [...files()]; // the write-ahead log too, before it is folded in at close
+      await app.close();
+      db.close();
+      written.push(...files());
+      expect(log.length).toBeGreaterThanOrEqual(6);
+      for (const secret of [password, wrong, token]) {
+        expect(written.some((bytes) => bytes.includes(secret))).toBe(false);
+        expect(log.join('\n')).not.toContain(secret);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -225,3 +225,42 @@ describe('over real HTTP', () => {
     expect(await missing.json()).toEqual({ error: 'Job not found' });
   });
 });
+
+describe('statements', () => {
+  it('never carry a value of a request: every one is a fixed text with placeholders', async () => {
+    h = await startHarness({ testHooks: true });
+    const prepared = jest.spyOn(h.db, 'prepare');
+    const executed = jest.spyOn(h.db, 'exec');
+    const mark = "x'); DROP TABLE jobs; --";
+    const marked = encodeURIComponent(mark);
+
+    await h.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: `${mark}@example.test`, password: mark },
+    });
+    const alex = h.as(await h.signIn(ALEX));
+    const shift = (await alex('POST', '/api/tech/shift/start')).json().id;
+    const point = { lat: 30.2672, lng: -97.7431, speed: 22.4, ts: mark };
+    await alex('POST', '/api/tech/shift/stop', { shift_id: shift, total_miles: 1, route: [point] });
+    await alex('POST', '/api/tech/shift/stop', { shift_id: mark, total_miles: 1, route: [] });
+    await alex('GET', '/api/tech/my-jobs');
+    await alex('GET', `/api/tech/jobs/${marked}`);
+    await alex('POST', `/api/tech/jobs/${marked}/action`, { action: 'note', notes: mark });
+    await alex('GET', `/api/tech/shifts/${marked}`);
+    await alex('POST', '/api/tech/device-token', { token: mark, platform: 'android' });
+    await h.app.inject({ method: 'GET', url: `/api/test/shifts?email=${marked}` });
+    await h.app.inject({
+      method: 'POST',
+      url: '/api/test/revoke-tokens',
+      payload: { email: mark },
+    });
+    await h.as(mark)('GET', '/api/tech/my-jobs');
+
+    const statements = [...prepared.mock.calls, ...executed.mock.calls].map(([sql]) => sql);
+    expect(statements.length).toBeGreaterThan(10);
+    expect(statements.filter((sql) => sql.includes('DROP') || sql.includes(mark))).toEqual([]);
+    // The values went in all the same, as values: the route point is stored as sent.
+    expect((await alex('GET', `/api/tech/shifts/${shift}`)).json().route).toEqual([point]);
+  });
+});

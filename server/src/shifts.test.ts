@@ -108,6 +108,20 @@ describe('shift stop', () => {
     });
   });
 
+  it.each(['1 OR 1=1', '1; DROP TABLE shifts', "1' --"])(
+    'answers 404 for the id %p and leaves the shifts alone',
+    async (bad) => {
+      const id = await startShift();
+      expect((await stop(bad)).statusCode).toBe(404);
+      expect((await alex('GET', `/api/tech/shifts/${encodeURIComponent(bad)}`)).statusCode).toBe(
+        404,
+      );
+      expect((await alex('GET', `/api/tech/shifts/${id}`)).json()).toMatchObject({
+        stopped_at: null,
+      });
+    },
+  );
+
   it('fails once when a test asks for it, storing nothing, and the retry then lands', async () => {
     const id = await startShift();
     expect(
