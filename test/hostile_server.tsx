@@ -839,6 +839,12 @@ function fieldRows(): Row[] {
   const replay = (shift: JsonObject) => json(200, { ...SHIFT_DETAIL, ...shift });
   const point = (p: JsonObject) => replay({ route: [{ ...POINT, ...p }] });
   rows.push(
+    [
+      'job list',
+      'two jobs with the same id',
+      json(200, [JOB, { ...JOB, title: 'Leaking coil' }]),
+      ok('Leaking coil'),
+    ],
     ['shift list', 'shift id as a number', history({ id: 5 }), ok('42.50')],
     ['shift list', 'shift started_at as a number', history({ started_at: 5 }), ok('\u2014')],
     [

@@ -238,8 +238,10 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   );
 }
 
-function jobKey(job: Job): string {
-  return job.id;
+// The position too: the server's ids are not guaranteed unique, and a repeated key makes the
+// list drop or repeat rows.
+function jobKey(job: Job, index: number): string {
+  return `${index}:${job.id}`;
 }
 
 interface TrackingBannerProps {
