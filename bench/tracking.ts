@@ -1,7 +1,7 @@
 import type { PositionFix } from '../src/platform/location';
 import { TrackingService } from '../src/services/tracking_service';
 import { drive, haversine } from './fixes';
-import { median, record, sink } from './report';
+import { collect, median, record, sink } from './report';
 import { benchPlatform, startShift } from './shift';
 
 // A long shift is the same thousand fixes driven again and again: the fixes stay in the cache,
@@ -60,6 +60,8 @@ async function serviceShift(n: number): Promise<number> {
   const elapsed = performance.now() - t0;
   sink.value += TrackingService.totalMiles;
   await TrackingService.stop();
+  // The stop leaves the whole upload behind as garbage; the next loop timed must not pay for it.
+  collect();
   return elapsed;
 }
 
