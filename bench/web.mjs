@@ -109,11 +109,10 @@ function sizes(dist) {
       packaged.set(sha(f), f);
   }
   const whole = fonts.filter((f) => packaged.has(sha(f)));
+  const names = whole.map((f) => f.split('/').at(-1).split('.')[0]);
   record({
     name: 'web build assets',
-    case: whole.length
-      ? `whole icon fonts: ${whole.map((f) => f.split('/').at(-1).split('.')[0]).join(', ')}`
-      : 'icon fonts shipped whole',
+    case: `icon fonts shipped whole${names.length ? ` (${names.slice(0, 2).join(', ')}, …)` : ''}`,
     value: whole.length,
     floor: null,
     unit: 'count',
