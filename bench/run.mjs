@@ -97,7 +97,7 @@ const line = (cells) => `| ${cells.map((cell, c) => cell.padEnd(widths[c])).join
 
 const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
 console.log(
-  `\n${cpus().length} cores, ${cpu}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}\n`,
+  `\n${cpus().length} cores, ${cpu}, ${(totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}\n`,
 );
 console.log(line(table[0]));
 console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);

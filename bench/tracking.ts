@@ -12,18 +12,20 @@ const FIXES = drive(LAP);
 /** The least a fix can cost: the distance to the one before and an append. */
 function floorShift(n: number): number {
   const t0 = performance.now();
-  const route: PositionFix[] = [];
+  // Made to size: a growing array would be copied as it grows and make the floor dearer.
+  const route = new Array<PositionFix>(n);
+  let length = 0;
   let last: PositionFix | undefined;
   let metres = 0;
   for (let lap = 0; lap < n / LAP; lap++) {
     for (const fix of FIXES) {
-      route.push(fix);
+      route[length++] = fix;
       if (last !== undefined) metres += haversine(last, fix);
       last = fix;
     }
   }
   const elapsed = performance.now() - t0;
-  sink.value += metres + route.length;
+  sink.value += metres + length + route.length;
   return elapsed;
 }
 
@@ -33,20 +35,21 @@ function floorShift(n: number): number {
  */
 function stampedFloorShift(n: number): number {
   const t0 = performance.now();
-  const route: PositionFix[] = [];
+  const route = new Array<PositionFix>(n);
+  let length = 0;
   let last: PositionFix | undefined;
   let metres = 0;
   let stamps = 0;
   for (let lap = 0; lap < n / LAP; lap++) {
     for (const fix of FIXES) {
-      route.push(fix);
+      route[length++] = fix;
       stamps += Date.now();
       if (last !== undefined) metres += haversine(last, fix);
       last = fix;
     }
   }
   const elapsed = performance.now() - t0;
-  sink.value += metres + route.length + stamps;
+  sink.value += metres + length + route.length + stamps;
   return elapsed;
 }
 
