@@ -1,14 +1,6 @@
 import { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-  type TextInput as NativeTextInput,
-} from 'react-native';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation';
 import { credentialStore } from '../platform/credential_store';
@@ -16,7 +8,7 @@ import { ApiException, ApiService, errorText } from '../services/api_service';
 import { NotificationService } from '../services/notification_service';
 import { fontFamily, palette, tint } from '../theme';
 import { MaterialCommunityIcons } from '../ui/icons';
-import { FieldMessage, inputDecor, PrimaryButton } from '../ui/onboarding_form';
+import { FieldMessage, inputDecor, OnboardingPage, PrimaryButton } from '../ui/onboarding_form';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 const INVALID_LOGIN = 'Invalid email or password.';
@@ -48,7 +40,6 @@ function _shownAddress(): string {
 /** Signs the technician in to the chosen server, or leads back to choosing another. */
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const isMounted = useIsMounted();
-  const insets = useSafeAreaInsets();
   const passwordField = useRef<NativeTextInput>(null);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -95,108 +86,90 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const shownAddress = _shownAddress();
 
   return (
-    <KeyboardAvoidingView
-      style={styles.page}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView
-        contentContainerStyle={[
-          styles.scroll,
-          { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
-        ]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.column}>
-          <View style={styles.header}>
-            <MaterialCommunityIcons name="air-conditioner" size={32} color={palette.accentBlue} />
-            <Text style={styles.headerBrand}>OXLIN CRM</Text>
-            <View style={styles.serverSlot}>
-              <Button
-                mode="text"
-                compact
-                onPress={() => void _changeServer()}
-                textColor={palette.dimmed}
-                labelStyle={styles.serverLabel}
-                style={styles.serverButton}
-                accessibilityLabel={`Change server (${shownAddress || 'none'})`}
-                accessibilityHint="Forgets this server and the sign-in, then asks for a server"
-                testID="change-server"
-              >
-                {shownAddress}
-              </Button>
-            </View>
-          </View>
-
-          <Text style={styles.title} accessibilityRole="header">
-            Sign In
-          </Text>
-          <Text style={styles.subtitle}>Welcome back</Text>
-          {!credentialStore.persistent && (
-            // A browser page on plain http has no safe place for the session: say so.
-            <Text style={styles.notice}>
-              This browser cannot keep your sign-in safely on this address, so it lasts only until
-              the tab is closed.
-            </Text>
-          )}
-
-          <View style={styles.fieldBlock}>
-            <TextInput
-              {...inputDecor('Email', 'email')}
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="username"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => passwordField.current?.focus()}
-              error={emailError !== undefined}
-              testID="email"
-            />
-            <FieldMessage message={emailError} />
-          </View>
-
-          <View style={styles.fieldBlock}>
-            <TextInput
-              {...inputDecor('Password', 'lock')}
-              ref={passwordField}
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={passwordHidden}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="current-password"
-              textContentType="password"
-              returnKeyType="go"
-              onSubmitEditing={() => void _login()}
-              error={passwordError !== undefined}
-              right={
-                <TextInput.Icon
-                  icon={passwordHidden ? 'eye' : 'eye-off'}
-                  color={palette.dimmed}
-                  onPress={() => setPasswordHidden((hidden) => !hidden)}
-                  forceTextInputFocus={false}
-                  accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
-                />
-              }
-              testID="password"
-            />
-            <FieldMessage message={passwordError} />
-          </View>
-
-          {error !== undefined && <_ErrorBox text={error} />}
-
-          <PrimaryButton
-            label="Sign In"
-            busy={busy}
-            onPress={() => void _login()}
-            testID="sign-in"
-          />
+    <OnboardingPage align="flex-start">
+      <View style={styles.header}>
+        <MaterialCommunityIcons name="air-conditioner" size={32} color={palette.accentBlue} />
+        <Text style={styles.headerBrand}>OXLIN CRM</Text>
+        <View style={styles.serverSlot}>
+          <Button
+            mode="text"
+            compact
+            onPress={() => void _changeServer()}
+            textColor={palette.dimmed}
+            labelStyle={styles.serverLabel}
+            style={styles.serverButton}
+            accessibilityLabel={`Change server (${shownAddress || 'none'})`}
+            accessibilityHint="Forgets this server and the sign-in, then asks for a server"
+            testID="change-server"
+          >
+            {shownAddress}
+          </Button>
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      </View>
+
+      <Text style={styles.title} accessibilityRole="header">
+        Sign In
+      </Text>
+      <Text style={styles.subtitle}>Welcome back</Text>
+      {!credentialStore.persistent && (
+        // A browser page on plain http has no safe place for the session: say so.
+        <Text style={styles.notice}>
+          This browser cannot keep your sign-in safely on this address, so it lasts only until the
+          tab is closed.
+        </Text>
+      )}
+
+      <View style={styles.fieldBlock}>
+        <TextInput
+          {...inputDecor('Email', 'email')}
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          textContentType="username"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordField.current?.focus()}
+          error={emailError !== undefined}
+          testID="email"
+        />
+        <FieldMessage message={emailError} />
+      </View>
+
+      <View style={styles.fieldBlock}>
+        <TextInput
+          {...inputDecor('Password', 'lock')}
+          ref={passwordField}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry={passwordHidden}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          textContentType="password"
+          returnKeyType="go"
+          onSubmitEditing={() => void _login()}
+          error={passwordError !== undefined}
+          right={
+            <TextInput.Icon
+              icon={passwordHidden ? 'eye' : 'eye-off'}
+              color={palette.dimmed}
+              onPress={() => setPasswordHidden((hidden) => !hidden)}
+              forceTextInputFocus={false}
+              accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+            />
+          }
+          testID="password"
+        />
+        <FieldMessage message={passwordError} />
+      </View>
+
+      {error !== undefined && <_ErrorBox text={error} />}
+
+      <PrimaryButton label="Sign In" busy={busy} onPress={() => void _login()} testID="sign-in" />
+    </OnboardingPage>
   );
 }
 
@@ -212,10 +185,6 @@ function _ErrorBox({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
-  // Phone-width even in a wide browser window.
-  column: { width: '100%', maxWidth: 440, alignSelf: 'center', alignItems: 'flex-start' },
   header: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginBottom: 40 },
   headerBrand: {
     color: palette.white,

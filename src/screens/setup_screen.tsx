@@ -1,14 +1,13 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation';
 import { ApiService, errorText } from '../services/api_service';
 import { send } from '../services/http';
 import { fontFamily, palette, tint } from '../theme';
 import { MaterialCommunityIcons } from '../ui/icons';
-import { FieldMessage, inputDecor, PrimaryButton } from '../ui/onboarding_form';
+import { FieldMessage, inputDecor, OnboardingPage, PrimaryButton } from '../ui/onboarding_form';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 const HEALTH_TIME_LIMIT_MS = 10_000;
@@ -22,7 +21,6 @@ function validateAddress(text: string): string | undefined {
 /** Where an installation learns its server: store the address, check that it answers. */
 export function SetupScreen({ navigation }: ScreenProps<'Setup'>) {
   const isMounted = useIsMounted();
-  const insets = useSafeAreaInsets();
   const [address, setAddress] = useState('');
   const [addressError, setAddressError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
@@ -55,58 +53,38 @@ export function SetupScreen({ navigation }: ScreenProps<'Setup'>) {
   };
 
   return (
-    <KeyboardAvoidingView
-      style={styles.page}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView
-        contentContainerStyle={[
-          styles.scroll,
-          { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
-        ]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.column}>
-          <MaterialCommunityIcons name="air-conditioner" size={80} color={palette.accentBlue} />
-          <Text style={styles.brand}>OXLIN CRM</Text>
-          <Text style={styles.tagline}>Field Technician App</Text>
+    <OnboardingPage align="center">
+      <MaterialCommunityIcons name="air-conditioner" size={80} color={palette.accentBlue} />
+      <Text style={styles.brand}>OXLIN CRM</Text>
+      <Text style={styles.tagline}>Field Technician App</Text>
 
-          <View style={styles.fieldBlock}>
-            <TextInput
-              {...inputDecor('Server URL', 'dns')}
-              value={address}
-              onChangeText={setAddress}
-              placeholder="crm.yourcompany.com"
-              keyboardType="url"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="url"
-              textContentType="URL"
-              returnKeyType="go"
-              onSubmitEditing={() => void _connect()}
-              error={addressError !== undefined}
-              testID="server-url"
-            />
-            <FieldMessage message={addressError} />
-          </View>
+      <View style={styles.fieldBlock}>
+        <TextInput
+          {...inputDecor('Server URL', 'dns')}
+          value={address}
+          onChangeText={setAddress}
+          placeholder="crm.yourcompany.com"
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="url"
+          textContentType="URL"
+          returnKeyType="go"
+          onSubmitEditing={() => void _connect()}
+          error={addressError !== undefined}
+          testID="server-url"
+        />
+        <FieldMessage message={addressError} />
+      </View>
 
-          {error !== undefined && <_ErrorBox text={error} />}
+      {error !== undefined && <_ErrorBox text={error} />}
 
-          <PrimaryButton
-            label="Connect"
-            busy={busy}
-            onPress={() => void _connect()}
-            testID="connect"
-          />
+      <PrimaryButton label="Connect" busy={busy} onPress={() => void _connect()} testID="connect" />
 
-          <Text style={styles.help}>
-            {
-              'Enter the URL of your OXLIN CRM server.\nContact your administrator if you need help.'
-            }
-          </Text>
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      <Text style={styles.help}>
+        {'Enter the URL of your OXLIN CRM server.\nContact your administrator if you need help.'}
+      </Text>
+    </OnboardingPage>
   );
 }
 
@@ -130,10 +108,6 @@ function _ErrorBox({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
-  // Phone-width even in a wide browser window.
-  column: { width: '100%', maxWidth: 440, alignSelf: 'center', alignItems: 'center' },
   brand: { color: palette.white, fontSize: 32, fontWeight: '900', marginTop: 16, fontFamily },
   tagline: { color: palette.dimmed, fontSize: 16, marginTop: 4, fontFamily },
   fieldBlock: { alignSelf: 'stretch', marginTop: 40, marginBottom: 16 },

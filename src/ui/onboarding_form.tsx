@@ -1,5 +1,5 @@
-import type { ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import type { ComponentProps, ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   HelperText,
@@ -7,6 +7,7 @@ import {
   TextInput,
   TouchableRipple,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette, tint } from '../theme';
 
@@ -101,7 +102,40 @@ export function PrimaryButton({
   );
 }
 
+/**
+ * The frame of the onboarding screens: one column centred on the page background, phone-width
+ * even in a wide browser window, that scrolls out of the keyboard's way.
+ */
+export function OnboardingPage({
+  align,
+  children,
+}: {
+  align: 'center' | 'flex-start';
+  children: ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView
+        contentContainerStyle={[
+          styles.scroll,
+          { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={[styles.column, { alignItems: align }]}>{children}</View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
+  column: { width: '100%', maxWidth: 440, alignSelf: 'center' },
   field: { backgroundColor: palette.raisedSurface },
   outline: { borderRadius: 12, borderWidth: 1 },
   message: { marginTop: 4, marginLeft: 12 },
