@@ -6,16 +6,16 @@ import type { JsonObject } from '../src/models/json';
 import { ApiException, ApiService } from '../src/services/api_service';
 import { send } from '../src/services/http';
 import { fakePlatform } from './fake_platform';
-import { DEMO, startJobServerProcess } from './job_server_process';
+import { DEMO, startJobServerProcess, type JobServerProcess } from './job_server_process';
 
 // The app's own REST client against the real development server, operation by operation.
 
-let server: Awaited<ReturnType<typeof startJobServerProcess>>;
+let server: JobServerProcess;
 let dir: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'oxlin-contract-'));
-  server = await startJobServerProcess(join(dir, 'jobs.db'));
+  server = await startJobServerProcess({ db: join(dir, 'jobs.db') });
 }, 30_000);
 
 afterAll(async () => {

@@ -6,21 +6,33 @@ const TSX = resolve(ROOT, 'node_modules/tsx/dist/cli.mjs');
 
 export const DEMO = { email: 'tech@oxlin.test', password: 'demo1234' };
 
-/** The development job server as its own process, on a free port of 127.0.0.1. */
-export async function startJobServerProcess(db: string) {
+export interface JobServerOptions {
+  /** Database file; a fresh in-memory database when absent. */
+  db?: string;
+  /** Web build to serve at /; the API alone when absent. */
+  web?: string;
+}
+
+/**
+ * The development job server as its own process, with demo data and its test hooks, on a free
+ * port of 127.0.0.1.
+ */
+export async function startJobServerProcess({ db, web = '/nonexistent' }: JobServerOptions = {}) {
+  const storage = db === undefined ? ['--memory'] : ['--db', db];
   const child = spawn(
     process.execPath,
     [
       TSX,
       'server/src/cli.ts',
       'serve',
-      '--db',
-      db,
+      ...storage,
       '--test-hooks',
+      '--host',
+      '127.0.0.1',
       '--port',
       '0',
       '--web',
-      '/nonexistent',
+      web,
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -34,18 +46,27 @@ export async function startJobServerProcess(db: string) {
     child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`job server exited (${code}): ${out}`)));
   });
+
+  const call = async (path: string, init?: RequestInit) => {
+    // 'revoke-tokens' and '/revoke-tokens' name the same hook.
+    const res = await fetch(`${url}/api/test/${path.replace(/^\//, '')}`, init);
+    if (!res.ok) throw new Error(`test hook ${path} answered ${res.status}`);
+    return res.json() as Promise<unknown>;
+  };
+
   return {
     url,
-    async hook(path: string, body: object = {}) {
-      const res = await fetch(`${url}/api/test/${path}`, {
+    /** Calls one of the server's test hooks. */
+    hook: (path: string, body: object = {}) =>
+      call(path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
-      });
-      return res.json() as Promise<unknown>;
-    },
-    /** Runs one admin command against the same database. */
+      }),
+    hookGet: (path: string) => call(path),
+    /** Runs one admin command against the same database file. */
     admin(...args: string[]): string {
+      if (db === undefined) throw new Error('admin commands need a database file');
       const run = spawnSync(process.execPath, [TSX, 'server/src/cli.ts', ...args, '--db', db], {
         cwd: ROOT,
         encoding: 'utf8',
@@ -54,8 +75,11 @@ export async function startJobServerProcess(db: string) {
     },
     stop: () =>
       new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
         child.once('exit', () => done());
         child.kill('SIGTERM');
       }),
   };
 }
+
+export type JobServerProcess = Awaited<ReturnType<typeof startJobServerProcess>>;
