@@ -134,6 +134,50 @@ let _subscription: PositionSubscription | undefined;
 let _stream = 0;
 let _pendingStart: Promise<string | undefined> | undefined;
 
+/** What screens show of the recorder and its kept uploads; a new object after every change. */
+export interface TrackingSnapshot {
+  readonly isTracking: boolean;
+  /** Miles of the current shift, or of the last one after it stopped; unrounded. */
+  readonly totalMiles: number;
+  /** A shift found recording at start-up whose position stream could not be reopened. */
+  readonly interrupted: boolean;
+  /** Kept uploads of the signed-in technician that the queue will send again. */
+  readonly awaitingCount: number;
+  /** Kept uploads the server turned down for good, with the server's text for each. */
+  readonly refused: readonly { readonly shiftId: string; readonly text: string }[];
+  /** The kept uploads are being sent right now. */
+  readonly retrying: boolean;
+}
+
+const _listeners = new Set<() => void>();
+// Built on demand: a fix only drops it, so a shift with no screen watching allocates nothing.
+let _snapshot: TrackingSnapshot | undefined;
+
+function _changed(): void {
+  _snapshot = undefined;
+  for (const listener of _listeners) listener();
+}
+
+function getSnapshot(): TrackingSnapshot {
+  _snapshot ??= {
+    isTracking: _isTracking,
+    totalMiles: _totalMiles,
+    interrupted: false,
+    awaitingCount: _mine().length,
+    refused: [],
+    retrying: _pendingRetry !== undefined,
+  };
+  return _snapshot;
+}
+
+/** Calls `listener` after every change of the snapshot; gives the way to stop. */
+function subscribe(listener: () => void): () => void {
+  _listeners.add(listener);
+  return () => {
+    _listeners.delete(listener);
+  };
+}
+
 function _onPosition(fix: PositionFix): void {
   if (!_isTracking) return; // a fix that crossed the cancel at stop
   const { latitude, longitude, speed } = fix;
@@ -141,6 +185,7 @@ function _onPosition(fix: PositionFix): void {
   _route.push(latitude, longitude, mph, Date.now());
   if (_lastPosition !== undefined) {
     _totalMiles += _distance(_lastPosition, fix) * MILES_PER_METRE;
+    _changed();
     TrackingService.onMilesChanged?.(_totalMiles);
   }
   _lastPosition = fix;
@@ -166,6 +211,7 @@ async function _start(): Promise<string | undefined> {
   _lastPosition = undefined;
   _route = new _Route();
   _isTracking = true;
+  _changed();
   await keepAwake.activate();
   const stream = ++_stream;
   const subscription = await location.watchPosition(
@@ -196,6 +242,7 @@ function start(): Promise<string | undefined> {
 async function stop(): Promise<JsonObject> {
   if (!_isTracking) return {};
   _isTracking = false;
+  _changed();
   // The route belongs to whoever is signed in as the stop begins, even if they sign out while
   // it uploads; read before the first wait, so that a sign-out cannot come first.
   const owner = { server: ApiService.baseUrl, userId: keyValueStore.getItem(KEY_USER_ID) };
@@ -300,6 +347,7 @@ async function _keep(
   const userId = await owner.userId.catch(() => null);
   const kept = { ...upload, server: owner.server, user_id: userId ?? _userId ?? null };
   _pending.set(kept.shift_id, kept);
+  _changed();
   await _save(async () => {
     await keyValueStore.setItem(PENDING_PREFIX + kept.shift_id, JSON.stringify(kept));
     await _writeIndex();
@@ -308,6 +356,7 @@ async function _keep(
 
 function _forget(shiftId: string): Promise<void> {
   _pending.delete(shiftId);
+  _changed();
   return _save(async () => {
     await _writeIndex();
     await keyValueStore.removeItem(PENDING_PREFIX + shiftId);
@@ -321,6 +370,7 @@ function _forget(shiftId: string): Promise<void> {
 async function restorePendingUploads(): Promise<boolean> {
   try {
     await _refresh();
+    _changed(); // the signed-in technician may have changed, and with it whose uploads show
     const server = ApiService.baseUrl;
     if (server !== undefined) {
       for (const upload of [..._pending.values()]) {
@@ -347,9 +397,13 @@ async function _retry(): Promise<void> {
  * the first failure ends the retry with that error. A retry already running is shared.
  */
 function retryUpload(): Promise<void> {
-  _pendingRetry ??= _retry().finally(() => {
-    _pendingRetry = undefined;
-  });
+  if (_pendingRetry === undefined) {
+    _pendingRetry = _retry().finally(() => {
+      _pendingRetry = undefined;
+      _changed();
+    });
+    _changed();
+  }
   return _pendingRetry;
 }
 
@@ -362,6 +416,8 @@ export const TrackingService = {
   get totalMiles(): number {
     return _totalMiles;
   },
+  getSnapshot,
+  subscribe,
   /** Told after each fix that added distance. */
   onMilesChanged: undefined as ((miles: number) => void) | undefined,
   /** Told after the route of a stopped shift reached the server. */
