@@ -61,3 +61,11 @@ export const theme: MD3Theme = {
     },
   },
 };
+
+/**
+ * The colour a table gives a server word (a status, a priority, a log action), or the
+ * fallback. Own keys only: a word such as "constructor" must not find Object's members.
+ */
+export function colorOf(table: Readonly<Record<string, string>>, word: string, fallback: string) {
+  return Object.hasOwn(table, word) ? (table[word] ?? fallback) : fallback;
+}

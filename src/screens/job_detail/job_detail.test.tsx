@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { fakePlatform } from '../../test/fake_platform';
-import { deferred, logJson, makeJob } from '../../test/fixtures';
-import { renderScreen } from '../../test/render';
-import type { JsonObject } from '../models/json';
-import type { Job } from '../models/job';
-import { ApiException, ApiService } from '../services/api_service';
-import { palette } from '../theme';
+import { fakePlatform } from '../../../test/fake_platform';
+import { deferred, logJson, makeJob } from '../../../test/fixtures';
+import { renderScreen } from '../../../test/render';
+import type { JsonObject } from '../../models/json';
+import type { Job } from '../../models/job';
+import { ApiException, ApiService } from '../../services/api_service';
+import { palette } from '../../theme';
 
 const WORKFLOW_LABELS = [
   'Mark Arrived',

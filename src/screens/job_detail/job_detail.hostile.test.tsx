@@ -1,6 +1,6 @@
 /**
  * @jest-environment ./test/react_native_http_env.js
  */
-import { hostileServerSuite } from '../../test/hostile_server';
+import { hostileServerSuite } from '../../../test/hostile_server';
 
 hostileServerSuite(['job detail', 'job action']);

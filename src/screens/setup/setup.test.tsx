@@ -1,9 +1,16 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 
-import { fakePlatform } from '../../test/fake_platform';
-import { answer, fakeNetwork, held, inTurn, noAnswer, noConnection } from '../../test/fake_network';
-import { renderScreen } from '../../test/render';
-import { ApiService } from '../services/api_service';
+import { fakePlatform } from '../../../test/fake_platform';
+import {
+  answer,
+  fakeNetwork,
+  held,
+  inTurn,
+  noAnswer,
+  noConnection,
+} from '../../../test/fake_network';
+import { renderScreen } from '../../../test/render';
+import { ApiService } from '../../services/api_service';
 
 const FIRST_LINE = 'Could not connect. Check the URL and try again.\n';
 

@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { fakePlatform } from '../test/fake_platform';
-import { renderScreen } from '../test/render';
-import { ApiService } from './services/api_service';
-import { NotificationService } from './services/notification_service';
+import { fakePlatform } from '../../../test/fake_platform';
+import { renderScreen } from '../../../test/render';
+import { ApiService } from '../../services/api_service';
+import { NotificationService } from '../../services/notification_service';
 
 async function startWith(stored: { url?: string; token?: string }) {
   const { keyValue, credentials } = fakePlatform();

@@ -1,12 +1,19 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
-import { fakePlatform, MemoryStore } from '../../test/fake_platform';
-import { answer, fakeNetwork, held, inTurn, noAnswer, noConnection } from '../../test/fake_network';
-import { renderScreen } from '../../test/render';
-import { installCredentialStore } from '../platform/credential_store';
-import { ApiService } from '../services/api_service';
-import { NotificationService } from '../services/notification_service';
+import { fakePlatform, MemoryStore } from '../../../test/fake_platform';
+import {
+  answer,
+  fakeNetwork,
+  held,
+  inTurn,
+  noAnswer,
+  noConnection,
+} from '../../../test/fake_network';
+import { renderScreen } from '../../../test/render';
+import { installCredentialStore } from '../../platform/credential_store';
+import { ApiService } from '../../services/api_service';
+import { NotificationService } from '../../services/notification_service';
 
 const SIGNED_IN = answer(200, { token: 'tok-1', role: 'technician', userId: 'u-7' });
 

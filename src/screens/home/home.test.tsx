@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fakePlatform } from '../../test/fake_platform';
-import { deferred, makeJob } from '../../test/fixtures';
-import { renderScreen } from '../../test/render';
-import type { Job } from '../models/job';
-import { ApiException, ApiService } from '../services/api_service';
-import { TrackingService } from '../services/tracking_service';
-import { palette } from '../theme';
+import { fakePlatform } from '../../../test/fake_platform';
+import { deferred, makeJob } from '../../../test/fixtures';
+import { renderScreen } from '../../../test/render';
+import type { Job } from '../../models/job';
+import { ApiException, ApiService } from '../../services/api_service';
+import { TrackingService } from '../../services/tracking_service';
+import { palette } from '../../theme';
 
 async function signIn() {
   const { keyValue, credentials } = fakePlatform();

@@ -2,13 +2,13 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import type { ScreenProps } from '../navigation';
-import { ApiService, errorText } from '../services/api_service';
-import { send } from '../services/http';
-import { fontFamily, palette, tint } from '../theme';
-import { MaterialCommunityIcons } from '../ui/icons';
-import { FieldMessage, inputDecor, OnboardingPage, PrimaryButton } from '../ui/onboarding_form';
-import { useIsMounted } from '../ui/use_is_mounted';
+import type { ScreenProps } from '../../navigation';
+import { ApiService, errorText } from '../../services/api_service';
+import { send } from '../../services/http';
+import { fontFamily, palette, tint } from '../../theme';
+import { MaterialCommunityIcons } from '../../ui/icons';
+import { FieldMessage, inputDecor, OnboardingPage, PrimaryButton } from '../../ui/onboarding_form';
+import { useIsMounted } from '../../ui/use_is_mounted';
 
 const HEALTH_TIME_LIMIT_MS = 10_000;
 

@@ -2,14 +2,14 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import type { ScreenProps } from '../navigation';
-import { credentialStore } from '../platform/credential_store';
-import { ApiException, ApiService, errorText } from '../services/api_service';
-import { NotificationService } from '../services/notification_service';
-import { fontFamily, palette, tint } from '../theme';
-import { MaterialCommunityIcons } from '../ui/icons';
-import { FieldMessage, inputDecor, OnboardingPage, PrimaryButton } from '../ui/onboarding_form';
-import { useIsMounted } from '../ui/use_is_mounted';
+import type { ScreenProps } from '../../navigation';
+import { credentialStore } from '../../platform/credential_store';
+import { ApiException, ApiService, errorText } from '../../services/api_service';
+import { NotificationService } from '../../services/notification_service';
+import { fontFamily, palette, tint } from '../../theme';
+import { MaterialCommunityIcons } from '../../ui/icons';
+import { FieldMessage, inputDecor, OnboardingPage, PrimaryButton } from '../../ui/onboarding_form';
+import { useIsMounted } from '../../ui/use_is_mounted';
 
 const INVALID_LOGIN = 'Invalid email or password.';
 

@@ -1,0 +1,235 @@
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
+
+import type { Job } from '../../models/job';
+import type { ScreenProps } from '../../navigation';
+import { ApiService, errorText } from '../../services/api_service';
+import { TrackingService } from '../../services/tracking_service';
+import { palette } from '../../theme';
+import { CentredSpinner } from '../../ui/centred_spinner';
+import { useConfirmDialog } from '../../ui/confirm_dialog';
+import { MaterialCommunityIcons } from '../../ui/icons';
+import { useMessageBar } from '../../ui/message_bar';
+import { pullToRefresh } from '../../ui/pull_to_refresh';
+import { ScreenHeader } from '../../ui/screen_header';
+import { useIsMounted } from '../../ui/use_is_mounted';
+import { _JobCard } from './job_card';
+import { _TrackingBanner, UPLOAD_ERROR_ORANGE } from './tracking_banner';
+
+/** The technician's jobs, the shift strip above them, and the way to history and sign-out. */
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  const isMounted = useIsMounted();
+  const [jobs, setJobs] = useState<Job[]>([]);
+  // The first load starts as the screen appears, so its first frame is already the spinner.
+  const [loading, setLoading] = useState(true);
+  const [stopping, setStopping] = useState(false);
+  const [retrying, setRetrying] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [bar, showBar] = useMessageBar();
+  const [dialog, confirm] = useConfirmDialog();
+  const started = useRef(false);
+  const startPending = useRef(false);
+  const awaitingDetail = useRef(false);
+
+  const _handleError = useCallback(
+    async (error: unknown) => {
+      const text = errorText(error);
+      if (!text.includes('401') && !text.includes('expired')) return;
+      await ApiService.logout();
+      if (isMounted()) navigation.replace('Login');
+    },
+    [isMounted, navigation],
+  );
+
+  // Loads may overlap (pull, "Refresh", return from a job): each applies its own outcome.
+  const _loadJobs = useCallback(async () => {
+    setLoading(true);
+    try {
+      const loaded = await ApiService.getMyJobs();
+      if (!isMounted()) return;
+      setJobs(loaded);
+      setLoading(false);
+    } catch (error) {
+      if (!isMounted()) return;
+      setLoading(false);
+      await _handleError(error);
+    }
+  }, [_handleError, isMounted]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _loadJobs();
+    // Never cleared: the next home screen takes the slots over, and a shift records meanwhile.
+    TrackingService.onMilesChanged = () => {
+      if (isMounted()) redraw();
+    };
+    TrackingService.onStopped = () => {
+      if (isMounted()) redraw();
+    };
+    // A route whose upload failed before (even in an earlier run of the app) is offered again.
+    void TrackingService.restorePendingUploads().then(() => {
+      if (isMounted()) redraw();
+    });
+  }, [_loadJobs, isMounted]);
+
+  // The home screen is focused again when the job detail screen on top of it closes.
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!awaitingDetail.current) return;
+        awaitingDetail.current = false;
+        void _loadJobs();
+      }),
+    [_loadJobs, navigation],
+  );
+
+  const _openJob = useCallback(
+    (jobId: string) => {
+      awaitingDetail.current = true;
+      navigation.navigate('JobDetail', { jobId });
+    },
+    [navigation],
+  );
+
+  const _logout = async () => {
+    await ApiService.logout();
+    if (isMounted()) navigation.replace('Setup');
+  };
+
+  const _startTracking = async () => {
+    // The recorder takes one start at a time; a press while one is pending is turned away.
+    if (startPending.current) return;
+    startPending.current = true;
+    try {
+      await TrackingService.start();
+      if (isMounted()) redraw();
+    } catch (error) {
+      if (isMounted()) showBar(errorText(error), palette.dangerRed);
+    } finally {
+      startPending.current = false;
+    }
+  };
+
+  const _stopTracking = async () => {
+    const confirmed = await confirm({
+      title: 'Stop Tracking?',
+      message: `Miles logged: ${TrackingService.totalMiles.toFixed(2)}\n\nThis will upload your route to the server.`,
+      confirmLabel: 'Stop & Upload',
+      confirmColor: palette.dangerRed,
+    });
+    if (!confirmed || !isMounted()) return;
+    setStopping(true);
+    try {
+      await TrackingService.stop();
+    } catch (error) {
+      // The shift has ended on the device either way; only the upload is lost.
+      if (isMounted()) showBar(`Upload error: ${errorText(error)}`, UPLOAD_ERROR_ORANGE);
+    } finally {
+      if (isMounted()) setStopping(false);
+    }
+  };
+
+  const _retryUpload = async () => {
+    setRetrying(true);
+    try {
+      await TrackingService.retryUpload();
+    } catch (error) {
+      if (isMounted()) showBar(`Upload error: ${errorText(error)}`, UPLOAD_ERROR_ORANGE);
+    } finally {
+      if (isMounted()) {
+        setRetrying(false);
+        redraw(); // the count of unsent routes lives in the recorder
+      }
+    }
+  };
+
+  const renderJob = useCallback<ListRenderItem<Job>>(
+    ({ item }) => <_JobCard job={item} onTap={() => _openJob(item.id)} />,
+    [_openJob],
+  );
+
+  let body;
+  if (loading) {
+    body = <CentredSpinner testID="jobs-loading" />;
+  } else if (jobs.length === 0) {
+    body = <_EmptyState onRefresh={_loadJobs} />;
+  } else {
+    body = (
+      <FlatList
+        data={jobs}
+        keyExtractor={jobKey}
+        renderItem={renderJob}
+        contentContainerStyle={styles.list}
+        testID="job-list"
+        refreshControl={pullToRefresh(_loadJobs)}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <ScreenHeader title="My Jobs">
+        <Tooltip title="Shift History">
+          <Appbar.Action
+            icon="history"
+            color={palette.white}
+            accessibilityLabel="Shift History"
+            onPress={() => navigation.navigate('ShiftHistory')}
+          />
+        </Tooltip>
+        <Appbar.Action
+          icon="logout"
+          color={palette.white}
+          accessibilityLabel="Log out"
+          onPress={() => void _logout()}
+        />
+      </ScreenHeader>
+      <_TrackingBanner
+        tracking={TrackingService.isTracking}
+        miles={TrackingService.totalMiles}
+        stopping={stopping}
+        onStart={() => void _startTracking()}
+        onStop={() => void _stopTracking()}
+        unsent={TrackingService.pendingUploadCount}
+        retrying={retrying}
+        onRetry={() => void _retryUpload()}
+      />
+      <View style={styles.body}>{body}</View>
+      {dialog}
+      {bar}
+    </View>
+  );
+}
+
+// The position too: the server's ids are not guaranteed unique, and a repeated key makes the
+// list drop or repeat rows.
+function jobKey(job: Job, index: number): string {
+  return `${index}:${job.id}`;
+}
+
+/** What the list area shows with no jobs: it does not scroll, so only "Refresh" reloads. */
+function _EmptyState({ onRefresh }: { onRefresh: () => void }) {
+  return (
+    <View style={styles.centre}>
+      <MaterialCommunityIcons name="tools" size={64} color={palette.faint} />
+      <Text style={styles.emptyTitle}>No jobs assigned</Text>
+      <Text style={styles.emptyHint}>Pull down to refresh</Text>
+      <Button mode="text" onPress={onRefresh} textColor={palette.accentBlue} style={styles.refresh}>
+        Refresh
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  list: { padding: 16, gap: 12 },
+
+  emptyTitle: { color: palette.dimmed, fontSize: 17, marginTop: 16 },
+  emptyHint: { color: palette.faint, fontSize: 13, marginTop: 6 },
+  refresh: { marginTop: 12 },
+});

@@ -1,0 +1,168 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+import type { Job } from '../../models/job';
+import type { ScreenProps } from '../../navigation';
+import { links } from '../../platform/links';
+import { ApiService, errorText } from '../../services/api_service';
+import { palette } from '../../theme';
+import { CentredSpinner } from '../../ui/centred_spinner';
+import { useMessageBar } from '../../ui/message_bar';
+import { pullToRefresh } from '../../ui/pull_to_refresh';
+import { ScreenHeader } from '../../ui/screen_header';
+import { useIsMounted } from '../../ui/use_is_mounted';
+import { _CustomerCard } from './customer_card';
+import { _InfoCard } from './info_card';
+import { _LogCard } from './log_card';
+import { _NoteInput } from './note_card';
+import { _StatusCard, type OnAction } from './status_card';
+
+const MAPS_SEARCH = 'https://maps.google.com/?q=';
+
+/** One job: its status steps, customer, notes and activity log, always as the server holds it. */
+export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>) {
+  const { jobId } = route.params;
+  const isMounted = useIsMounted();
+  const [job, setJob] = useState<Job | undefined>();
+  const [loading, setLoading] = useState(true);
+  const [acting, setActing] = useState(false);
+  const [note, setNote] = useState('');
+  const [bar, showBar] = useMessageBar();
+  const started = useRef(false);
+
+  // Never fails: a failed load keeps whatever was shown ("Job not found" when nothing was).
+  const _load = useCallback(async () => {
+    setLoading(true);
+    try {
+      const loaded = await ApiService.getJobDetail(jobId);
+      if (!isMounted()) return;
+      setJob(loaded);
+      setLoading(false);
+    } catch {
+      if (isMounted()) setLoading(false);
+    }
+  }, [isMounted, jobId]);
+
+  // Busy from the send until the reload has ended, so the buttons cannot start a second action.
+  const _action = useCallback<OnAction>(
+    async (action, notes = null) => {
+      setActing(true);
+      let sent = false;
+      try {
+        await ApiService.jobAction(jobId, action, notes);
+        sent = true;
+      } catch (error) {
+        if (isMounted()) showBar(errorText(error), palette.dangerRed);
+      }
+      if (sent && isMounted()) await _load();
+      if (isMounted()) setActing(false);
+    },
+    [_load, isMounted, jobId, showBar],
+  );
+
+  const _addNote = async () => {
+    const text = note.trim();
+    if (text === '') return;
+    await _action('note', text);
+    // Cleared on failure too: the red bar has already said what went wrong.
+    if (isMounted()) setNote('');
+  };
+
+  const _openMaps = useCallback(() => {
+    const address = job?.fullAddress ?? '';
+    if (address === '') return;
+    let url: string;
+    try {
+      url = MAPS_SEARCH + encodeURIComponent(address);
+    } catch {
+      return; // text that is not valid Unicode (a lone surrogate) has no link form
+    }
+    _launch(url);
+  }, [job]);
+
+  const _callCustomer = useCallback(() => {
+    const phone = job?.customer_phone;
+    if (!phone) return;
+    // As stored: the dialler reads the number the way the office typed it.
+    _launch(`tel:${phone}`);
+  }, [job]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _load();
+  }, [_load]);
+
+  let body;
+  if (loading) {
+    body = <CentredSpinner testID="job-loading" />;
+  } else if (job === undefined) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.notFound}>Job not found</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.panels}
+        alwaysBounceVertical
+        keyboardShouldPersistTaps="handled"
+        testID="job-panels"
+        refreshControl={pullToRefresh(_load)}
+      >
+        <_StatusCard job={job} acting={acting} onAction={_action} />
+        <_CustomerCard job={job} onCall={_callCustomer} onMaps={_openMaps} />
+        {!!job.description && (
+          <_InfoCard title="Job Description">
+            <Text style={styles.description}>{job.description}</Text>
+          </_InfoCard>
+        )}
+        {!job.isDone && (
+          <_NoteInput
+            value={note}
+            onChangeText={setNote}
+            onSend={() => void _addNote()}
+            acting={acting}
+          />
+        )}
+        <_LogCard logs={job.logs} />
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <ScreenHeader
+        title={job?.title ?? 'Job Detail'}
+        onBack={() => navigation.goBack()}
+        backSize={20}
+        titleStyle={styles.appBarTitle}
+      >
+        <Appbar.Action
+          icon="refresh"
+          color={palette.white}
+          accessibilityLabel="Refresh"
+          onPress={() => void _load()}
+        />
+      </ScreenHeader>
+      {body}
+      {bar}
+    </View>
+  );
+}
+
+/** Opens a link in another app without waiting; a missing dialler or map app shows nothing. */
+function _launch(url: string): void {
+  links.openURL(url).catch(() => undefined);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  appBarTitle: { fontSize: 18 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  notFound: { color: palette.dimmed, fontSize: 16 },
+  panels: { flexGrow: 1, padding: 16, gap: 12 },
+  description: { color: palette.white, fontSize: 14, lineHeight: 20 },
+});

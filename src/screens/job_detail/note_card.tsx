@@ -1,0 +1,94 @@
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { palette } from '../../theme';
+import { MaterialCommunityIcons } from '../../ui/icons';
+import { _InfoCard } from './info_card';
+
+const NOTE_HINT = 'e.g. Need to order Carrier XXXXX part, not on hand...';
+const NOTE_LINE_HEIGHT = 20;
+const NOTE_PADDING = 10;
+
+interface NoteInputProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+  acting: boolean;
+}
+
+/**
+ * The note field and its send button; typing stays possible while an action runs. The job
+ * detail screen's own panel.
+ */
+export const _NoteInput = function NoteInput({
+  value,
+  onChangeText,
+  onSend,
+  acting,
+}: NoteInputProps) {
+  const [focused, setFocused] = useState(false);
+  // A browser's text area does not grow with its text, so it gets one row per typed line.
+  const webRows =
+    Platform.OS === 'web' ? { rows: Math.min(3, Math.max(1, value.split('\n').length)) } : {};
+  return (
+    <_InfoCard title="Add Note / Issue">
+      <View style={styles.noteRow}>
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          multiline
+          {...webRows}
+          placeholder={NOTE_HINT}
+          placeholderTextColor={palette.faint}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.noteField, focused && styles.noteFieldFocused]}
+          accessibilityLabel="Note"
+          testID="note-field"
+        />
+        <Pressable
+          onPress={onSend}
+          disabled={acting}
+          accessibilityRole="button"
+          accessibilityLabel="Send note"
+          accessibilityState={{ disabled: acting }}
+          style={({ pressed }) => [styles.send, (pressed || acting) && styles.sendDimmed]}
+        >
+          <MaterialCommunityIcons name="send" size={20} color={palette.white} />
+        </Pressable>
+      </View>
+    </_InfoCard>
+  );
+};
+
+const styles = StyleSheet.create({
+  noteRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  noteField: {
+    flex: 1,
+    minHeight: NOTE_LINE_HEIGHT + 2 * NOTE_PADDING,
+    maxHeight: 3 * NOTE_LINE_HEIGHT + 2 * NOTE_PADDING,
+    paddingHorizontal: 12,
+    paddingVertical: NOTE_PADDING,
+    lineHeight: NOTE_LINE_HEIGHT,
+    fontSize: 14,
+    color: palette.white,
+    backgroundColor: palette.raisedSurface,
+    borderWidth: 1,
+    borderColor: palette.fieldBorder,
+    borderRadius: 10,
+    textAlignVertical: 'top',
+    // The border shows focus; a browser's own focus ring would hide its colour.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
+  noteFieldFocused: { borderColor: palette.accentBlue },
+  send: {
+    width: NOTE_LINE_HEIGHT + 2 * NOTE_PADDING + 2,
+    height: NOTE_LINE_HEIGHT + 2 * NOTE_PADDING + 2,
+    borderRadius: 10,
+    backgroundColor: palette.accentBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendDimmed: { opacity: 0.5 },
+});

@@ -1,0 +1,222 @@
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, List, Text } from 'react-native-paper';
+
+import type { Json, JsonObject } from '../../models/json';
+import { dateOf, milesOf, pointsOf } from '../../models/shift';
+import type { ScreenProps } from '../../navigation';
+import { ApiService } from '../../services/api_service';
+import { palette } from '../../theme';
+import { CentredSpinner } from '../../ui/centred_spinner';
+import { clockTime, clockTimeWithSeconds, hoursAndMinutes, longDay } from '../../ui/dates';
+import { MaterialCommunityIcons } from '../../ui/icons';
+import { ScreenHeader } from '../../ui/screen_header';
+import { useIsMounted } from '../../ui/use_is_mounted';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const MAX_POINT_ROWS = 200;
+const ARROW = ' \u2192 ';
+const EM_DASH = '\u2014';
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+/** "2h 5m", or "45m" under an hour. */
+function _fmtDur(ms: number): string {
+  const [h, m] = hoursAndMinutes(ms);
+  return h <= 0 ? `${m}m` : `${h}h ${m}m`;
+}
+
+/** One shift in detail: miles, point count, duration, its day and its recorded points. */
+export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftReplay'>) {
+  const { shiftId } = route.params;
+  const isMounted = useIsMounted();
+  const [state, setState] = useState<{ shift?: JsonObject; points: JsonObject[] }>({
+    points: [],
+  });
+  const [loading, setLoading] = useState(true);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const _load = async () => {
+      try {
+        const shift = await ApiService.getShiftDetail(shiftId);
+        const points = pointsOf(shift);
+        if (!isMounted()) return;
+        setState({ shift, points });
+        setLoading(false);
+      } catch {
+        // The quiet state: no miles, no points, no date.
+        if (isMounted()) setLoading(false);
+      }
+    };
+    void _load();
+  }, [isMounted, shiftId]);
+
+  const { shift, points } = state;
+  let body;
+  if (loading) {
+    body = <CentredSpinner testID="replay-loading" />;
+  } else {
+    const start = dateOf(shift?.started_at);
+    const end = dateOf(shift?.stopped_at);
+    const n = points.length;
+    body = (
+      <ScrollView contentContainerStyle={styles.replay} testID="replay-page">
+        <View style={styles.tiles}>
+          <_StatTile
+            label="Miles"
+            value={milesOf(shift).toFixed(2)}
+            icon="map-marker-path"
+            color={palette.accentBlue}
+          />
+          <_StatTile label="Points" value={String(n)} icon="map-marker" color={palette.violet} />
+          {start && end && (
+            <_StatTile
+              label="Duration"
+              value={_fmtDur(end.getTime() - start.getTime())}
+              icon="timer-outline"
+              color={palette.warningAmber}
+            />
+          )}
+        </View>
+        {start && (
+          <View style={[styles.card, styles.dateCard]}>
+            <MaterialCommunityIcons name="calendar" size={22} color={palette.accentBlue} />
+            <View style={styles.dateText}>
+              <Text style={styles.dateDay}>{longDay(start)}</Text>
+              <Text style={styles.times}>
+                {`${clockTime(start)}${ARROW}${end ? clockTime(end) : EM_DASH}`}
+              </Text>
+            </View>
+          </View>
+        )}
+        {n > 0 ? (
+          <>
+            <Text style={styles.heading}>ROUTE POINTS</Text>
+            <View style={[styles.card, styles.pointList]} testID="route-points">
+              {points.slice(0, MAX_POINT_ROWS).map((point, i) => (
+                <View key={i}>
+                  {i > 0 && <Divider style={styles.divider} />}
+                  <_PointRow point={point} icon={_pointIcon(i, n)} />
+                </View>
+              ))}
+            </View>
+            {n > MAX_POINT_ROWS && (
+              <Text style={styles.note}>{`Showing ${MAX_POINT_ROWS} of ${n} points`}</Text>
+            )}
+          </>
+        ) : (
+          <Text style={styles.noRoute}>No route data recorded</Text>
+        )}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <ScreenHeader title="Route Replay" onBack={navigation.goBack} />
+      <View style={styles.body}>{body}</View>
+    </View>
+  );
+}
+
+interface StatTileProps {
+  label: string;
+  value: string;
+  icon: IconName;
+  color: string;
+}
+
+/** One statistic, an equal share of its row wide. */
+function _StatTile({ label, value, icon, color }: StatTileProps) {
+  return (
+    <View style={[styles.card, styles.statTile]} testID={`stat-${label}`}>
+      <MaterialCommunityIcons name={icon} size={22} color={color} />
+      <Text style={[styles.statValue, { color }]}>{value}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+type PointIcon = 'first' | 'last' | 'between';
+
+/** First point plays, the shift's very last point stops (counted over all points, not rows). */
+function _pointIcon(i: number, n: number): PointIcon {
+  if (i === 0) return 'first';
+  return i === n - 1 ? 'last' : 'between';
+}
+
+const POINT_ICONS = {
+  first: { name: 'play-circle', size: 20, color: palette.successGreen },
+  last: { name: 'stop-circle', size: 20, color: palette.dangerRed },
+  between: { name: 'circle', size: 8, color: palette.accentBlue },
+} satisfies Record<PointIcon, { name: IconName; size: number; color: string }>;
+
+const _coord = (value: Json | undefined) =>
+  typeof value === 'number' ? value.toFixed(5) : EM_DASH;
+
+/** Whole miles per hour, halves away from zero. */
+const _mph = (speed: number) => `${Math.sign(speed) * Math.round(Math.abs(speed))} mph`;
+
+function _PointRow({ point, icon }: { point: JsonObject; icon: PointIcon }) {
+  const time = dateOf(point.ts);
+  const { speed } = point;
+  const look = POINT_ICONS[icon];
+  return (
+    <List.Item
+      title={`${_coord(point.lat)}, ${_coord(point.lng)}`}
+      titleStyle={styles.coords}
+      description={time ? clockTimeWithSeconds(time) : undefined}
+      descriptionStyle={styles.pointTime}
+      style={styles.pointRow}
+      left={() => (
+        <View style={styles.pointIcon}>
+          <MaterialCommunityIcons
+            name={look.name}
+            size={look.size}
+            color={look.color}
+            testID={`point-${icon}`}
+          />
+        </View>
+      )}
+      right={() =>
+        typeof speed === 'number' ? <Text style={styles.speed}>{_mph(speed)}</Text> : null
+      }
+      testID="route-point"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  body: { flex: 1 },
+
+  card: { backgroundColor: palette.cardSurface, borderRadius: 12 },
+  replay: { padding: 16, gap: 16 },
+  tiles: { flexDirection: 'row', gap: 12 },
+  statTile: { flex: 1, alignItems: 'center', paddingVertical: 14, paddingHorizontal: 8 },
+  statValue: { fontWeight: '900', fontSize: 20, marginTop: 6 },
+  statLabel: { color: palette.faint, fontSize: 11, marginTop: 2 },
+  dateCard: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
+  dateText: { flex: 1, alignItems: 'flex-start' },
+  dateDay: { color: palette.white, fontWeight: '600', fontSize: 15 },
+  times: { color: palette.dimmed, fontSize: 13, marginTop: 3 },
+  heading: {
+    color: palette.faint,
+    fontWeight: '700',
+    fontSize: 12,
+    letterSpacing: 1,
+    marginBottom: -8,
+  },
+  pointList: { overflow: 'hidden' },
+  divider: { backgroundColor: palette.raisedSurface },
+  pointRow: { paddingVertical: 2, paddingRight: 12 },
+  pointIcon: { width: 28, alignItems: 'center', justifyContent: 'center', marginLeft: 12 },
+  coords: { color: palette.white, fontFamily: MONOSPACE, fontSize: 13 },
+  pointTime: { color: palette.faint, fontSize: 11 },
+  speed: { color: palette.dimmed, fontSize: 12, alignSelf: 'center' },
+  note: { color: palette.faint, fontSize: 12, textAlign: 'center' },
+  noRoute: { color: palette.dimmed, fontSize: 15, textAlign: 'center', marginTop: 24 },
+});
