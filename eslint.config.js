@@ -5,6 +5,11 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', 'android/*', 'ios/*', 'server/data/*', 'test-results/*'] },
   {
+    // Layers import downwards only (screens, services, platform and models); a circle means
+    // two modules that cannot be read, loaded or faked apart.
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
     // The app writes no logs: nothing may reach the device log, least of all a token.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],

@@ -1,11 +1,25 @@
 /**
- * Holds the implementation behind a platform facade. The real one is made on first use, so
- * tests that install a fake never load the native module at all.
+ * The facade of one platform facility and the seam behind it. The facade hands every call on
+ * to the implementation in its slot, made on first use, so tests that install a fake never
+ * load the native module at all; `install` puts another implementation in the slot.
+ *
+ * Every method of a facility returns a promise, so the facade makes each call async: an
+ * implementation that throws at once fails the same way as one that rejects. Plain values
+ * (a flag such as `persistent`) are read from the implementation each time.
  */
-export function swappable<T>(make: () => T): { get(): T; install(next: T): void } {
+export function swappable<T extends object>(make: () => T): { facade: T; install(next: T): void } {
   let current: T | undefined;
+  const get = () => (current ??= make());
+  const facade = new Proxy({} as T, {
+    get(_target, key) {
+      const impl = get();
+      const value: unknown = Reflect.get(impl, key);
+      if (!(value instanceof Function)) return value;
+      return async (...args: unknown[]) => value.apply(impl, args);
+    },
+  });
   return {
-    get: () => (current ??= make()),
+    facade,
     install: (next) => {
       current = next;
     },

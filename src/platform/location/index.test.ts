@@ -1,6 +1,6 @@
 import { PermissionStatus, type LocationPermissionResponse } from 'expo-location';
 
-import { permissionOf } from './location_impl';
+import { permissionOf } from '.';
 
 const answer = (
   status: PermissionStatus,

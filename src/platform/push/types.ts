@@ -1,6 +1,3 @@
-import { createPush } from './push_impl';
-import { swappable } from './swappable';
-
 /** A push message as the app reads it. */
 export interface PushMessage {
   notification?: { title?: string; body?: string };
@@ -37,17 +34,3 @@ export interface Push {
   /** Messages whose system notification was tapped while the app was in the background. */
   onNotificationOpenedApp(listener: (message: PushMessage) => void): Promise<Unsubscribe>;
 }
-
-// Firebase Cloud Messaging on a phone; in a browser, see push_impl.web.ts.
-const slot = swappable<Push>(createPush);
-
-export const push: Push = {
-  initializeApp: () => slot.get().initializeApp(),
-  setBackgroundMessageHandler: (handler) => slot.get().setBackgroundMessageHandler(handler),
-  requestPermission: (options) => slot.get().requestPermission(options),
-  getToken: () => slot.get().getToken(),
-  onMessage: (listener) => slot.get().onMessage(listener),
-  onNotificationOpenedApp: (listener) => slot.get().onNotificationOpenedApp(listener),
-};
-
-export const installPush = slot.install;

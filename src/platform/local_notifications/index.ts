@@ -5,11 +5,8 @@ import notifee, {
   EventType,
 } from '@notifee/react-native';
 
-import type {
-  AndroidNotificationOptions,
-  Importance,
-  LocalNotifications,
-} from './local_notifications';
+import { swappable } from '../swappable';
+import type { AndroidNotificationOptions, Importance, LocalNotifications } from './types';
 
 const IMPORTANCE = {
   default: AndroidImportance.DEFAULT,
@@ -90,3 +87,7 @@ export function createLocalNotifications(): LocalNotifications {
     },
   };
 }
+
+export type * from './types';
+export const { facade: localNotifications, install: installLocalNotifications } =
+  swappable<LocalNotifications>(createLocalNotifications);

@@ -1,4 +1,5 @@
-import type { LocalNotifications } from './local_notifications';
+import { swappable } from '../swappable';
+import type { LocalNotifications } from './types';
 
 // The web build has no notification service (and must not carry notifee's code).
 const unavailable = () =>
@@ -12,3 +13,7 @@ export function createLocalNotifications(): LocalNotifications {
     show: unavailable,
   };
 }
+
+export type * from './types';
+export const { facade: localNotifications, install: installLocalNotifications } =
+  swappable<LocalNotifications>(createLocalNotifications);

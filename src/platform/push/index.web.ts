@@ -1,4 +1,5 @@
-import type { Push } from './push';
+import { swappable } from '../swappable';
+import type { Push } from './types';
 
 // A browser has no Firebase Cloud Messaging here, and the web build must not carry the
 // messaging SDK: start-up's two steps pass quietly (nothing catches a failure there), and
@@ -16,3 +17,6 @@ export function createPush(): Push {
     onNotificationOpenedApp: unavailable,
   };
 }
+
+export type * from './types';
+export const { facade: push, install: installPush } = swappable<Push>(createPush);

@@ -1,6 +1,3 @@
-import { createLocation } from './location_impl';
-import { swappable } from './swappable';
-
 /**
  * Where the app stands with location permission. "deniedForever" means the system will not
  * show its request again; only the phone's settings can change it.
@@ -36,14 +33,3 @@ export interface Location {
     onFix: (fix: PositionFix) => void,
   ): Promise<PositionSubscription>;
 }
-
-const slot = swappable<Location>(createLocation);
-
-export const location: Location = {
-  servicesEnabled: () => slot.get().servicesEnabled(),
-  checkPermission: () => slot.get().checkPermission(),
-  requestPermission: () => slot.get().requestPermission(),
-  watchPosition: (options, onFix) => slot.get().watchPosition(options, onFix),
-};
-
-export const installLocation = slot.install;

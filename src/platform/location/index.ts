@@ -1,6 +1,7 @@
 import * as ExpoLocation from 'expo-location';
 
-import type { Location, LocationPermission, PositionOptions } from './location';
+import { swappable } from '../swappable';
+import type { Location, LocationPermission, PositionOptions } from './types';
 
 const ACCURACY = {
   high: ExpoLocation.Accuracy.High,
@@ -32,3 +33,6 @@ export function createLocation(): Location {
     },
   };
 }
+
+export type * from './types';
+export const { facade: location, install: installLocation } = swappable<Location>(createLocation);

@@ -1,4 +1,5 @@
-import type { LinkLauncher } from './links';
+import { swappable } from '../swappable';
+import type { LinkLauncher } from './types';
 
 /*
  * In a browser a web link opens in a new tab that cannot reach back into the app (noopener);
@@ -19,3 +20,7 @@ export function createLinkLauncher(): LinkLauncher {
     },
   };
 }
+
+export type * from './types';
+export const { facade: links, install: installLinkLauncher } =
+  swappable<LinkLauncher>(createLinkLauncher);

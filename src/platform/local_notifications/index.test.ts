@@ -5,8 +5,8 @@ import notifee, {
   EventType,
 } from '@notifee/react-native';
 
-import type { LocalNotification } from './local_notifications';
-import { createLocalNotifications } from './local_notifications_impl';
+import type { LocalNotification } from './types';
+import { createLocalNotifications } from '.';
 
 const mocked = jest.mocked(notifee);
 

@@ -1,6 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { CredentialStore } from './credential_store';
+import { swappable } from '../swappable';
+import type { CredentialStore } from './types';
 
 export function createCredentialStore(): CredentialStore {
   return {
@@ -10,3 +11,7 @@ export function createCredentialStore(): CredentialStore {
     persistent: true,
   };
 }
+
+export type * from './types';
+export const { facade: credentialStore, install: installCredentialStore } =
+  swappable<CredentialStore>(createCredentialStore);

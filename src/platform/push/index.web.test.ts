@@ -1,5 +1,5 @@
-import type { PushPermissionOptions } from './push';
-import { createPush } from './push_impl.web';
+import type { PushPermissionOptions } from './types';
+import { createPush } from './index.web';
 
 describe('push in a browser', () => {
   const web = createPush();

@@ -1,4 +1,5 @@
-import type { Location, LocationPermission, PositionFix } from './location';
+import { swappable } from '../swappable';
+import type { Location, LocationPermission, PositionFix } from './types';
 
 /*
  * Browsers: the Geolocation API itself. It knows no distance filter, so the stream applies
@@ -77,3 +78,6 @@ export function createLocation(): Location {
     },
   };
 }
+
+export type * from './types';
+export const { facade: location, install: installLocation } = swappable<Location>(createLocation);

@@ -1,5 +1,5 @@
-import type { PositionFix } from './location';
-import { createLocation } from './location_impl.web';
+import type { PositionFix } from './types';
+import { createLocation } from './index.web';
 
 type Success = (position: { coords: Partial<GeolocationCoordinates> }) => void;
 type Failure = (error: { code: number; PERMISSION_DENIED: number }) => void;

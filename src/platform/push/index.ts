@@ -11,7 +11,8 @@ import {
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { Push, PushMessage } from './push';
+import { swappable } from '../swappable';
+import type { Push, PushMessage } from './types';
 
 function toPushMessage(message: RemoteMessage): PushMessage {
   const { notification, data } = message;
@@ -66,3 +67,6 @@ export function createPush(): Push {
     },
   };
 }
+
+export type * from './types';
+export const { facade: push, install: installPush } = swappable<Push>(createPush);

@@ -1,8 +1,8 @@
 import * as messaging from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { PushMessage, PushPermissionOptions } from './push';
-import { createPush } from './push_impl';
+import type { PushMessage, PushPermissionOptions } from './types';
+import { createPush } from '.';
 
 const mocked = jest.mocked(messaging);
 

@@ -1,7 +1,10 @@
-import { TrackingService } from '../services/tracking_service';
-import { ApiService } from '../services/api_service';
-import { installKeepAwake } from './keep_awake';
-import { createKeepAwake } from './keep_awake_impl.web';
+import { TrackingService } from '../../services/tracking_service';
+import { ApiService } from '../../services/api_service';
+/* eslint-disable import/no-duplicates -- lint reads '.' as the browser's form; Jest resolves it
+   to the phone's, whose slot the tracking service reads. */
+import { installKeepAwake } from '.';
+import { createKeepAwake } from './index.web';
+/* eslint-enable import/no-duplicates */
 
 jest.mock('expo-keep-awake', () => ({
   activateKeepAwakeAsync: jest.fn(() =>

@@ -1,4 +1,5 @@
-import type { CredentialStore } from './credential_store';
+import { swappable } from '../swappable';
+import type { CredentialStore } from './types';
 
 /*
  * Browsers have no keystore, so secrets are sealed with AES-GCM under a key that WebCrypto
@@ -133,3 +134,7 @@ export function createCredentialStore(): CredentialStore {
     typeof indexedDB !== 'undefined';
   return canSeal ? sealedStore() : memoryStore();
 }
+
+export type * from './types';
+export const { facade: credentialStore, install: installCredentialStore } =
+  swappable<CredentialStore>(createCredentialStore);

@@ -1,4 +1,4 @@
-import { createLinkLauncher } from './links_impl.web';
+import { createLinkLauncher } from './index.web';
 
 describe('web link launcher', () => {
   const launcher = createLinkLauncher();

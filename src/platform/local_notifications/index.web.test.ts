@@ -1,4 +1,4 @@
-import { createLocalNotifications } from './local_notifications_impl.web';
+import { createLocalNotifications } from './index.web';
 
 it('refuses every call in a browser', async () => {
   const web = createLocalNotifications();

@@ -1,6 +1,3 @@
-import { createLocalNotifications } from './local_notifications_impl';
-import { swappable } from './swappable';
-
 /** How strongly a channel or notification interrupts. */
 export type Importance = 'default' | 'high';
 
@@ -65,15 +62,3 @@ export interface LocalNotifications {
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
 }
-
-// Notifee on a phone; in a browser, see local_notifications_impl.web.ts.
-const slot = swappable<LocalNotifications>(createLocalNotifications);
-
-export const localNotifications: LocalNotifications = {
-  initialize: (settings) => slot.get().initialize(settings),
-  channelExists: (id) => slot.get().channelExists(id),
-  createChannel: (channel) => slot.get().createChannel(channel),
-  show: (notification) => slot.get().show(notification),
-};
-
-export const installLocalNotifications = slot.install;

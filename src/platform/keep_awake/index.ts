@@ -1,6 +1,7 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
-import type { KeepAwake } from './keep_awake';
+import { swappable } from '../swappable';
+import type { KeepAwake } from './types';
 
 const TAG = 'oxlin_shift';
 
@@ -10,3 +11,7 @@ export function createKeepAwake(): KeepAwake {
     deactivate: () => deactivateKeepAwake(TAG),
   };
 }
+
+export type * from './types';
+export const { facade: keepAwake, install: installKeepAwake } =
+  swappable<KeepAwake>(createKeepAwake);

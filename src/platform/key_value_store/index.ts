@@ -1,0 +1,19 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { swappable } from '../swappable';
+import type { KeyValueStore } from './types';
+
+// AsyncStorage serves both the phone and the browser (where it sits on localStorage), so this
+// one form is the browser's too.
+export function createKeyValueStore(): KeyValueStore {
+  return {
+    getItem: (key) => AsyncStorage.getItem(key),
+    setItem: (key, value) => AsyncStorage.setItem(key, value),
+    removeItem: (key) => AsyncStorage.removeItem(key),
+    clear: () => AsyncStorage.clear(),
+  };
+}
+
+export type * from './types';
+export const { facade: keyValueStore, install: installKeyValueStore } =
+  swappable<KeyValueStore>(createKeyValueStore);

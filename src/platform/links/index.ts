@@ -1,0 +1,16 @@
+import * as Linking from 'expo-linking';
+
+import { swappable } from '../swappable';
+import type { LinkLauncher } from './types';
+
+export function createLinkLauncher(): LinkLauncher {
+  return {
+    openURL: async (url) => {
+      await Linking.openURL(url);
+    },
+  };
+}
+
+export type * from './types';
+export const { facade: links, install: installLinkLauncher } =
+  swappable<LinkLauncher>(createLinkLauncher);

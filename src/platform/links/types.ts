@@ -1,0 +1,4 @@
+/** Hands a link to another app: the dialler for "tel:", a browser or map app for web links. */
+export interface LinkLauncher {
+  openURL(url: string): Promise<void>;
+}
