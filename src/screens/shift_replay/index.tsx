@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
@@ -12,6 +12,7 @@ import { clockTime, clockTimeWithSeconds, hoursAndMinutes, longDay } from '../..
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useIsMounted } from '../../ui/use_is_mounted';
+import { RoutePanel } from './route_panel';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -34,6 +35,7 @@ export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftRepla
     points: [],
   });
   const [loading, setLoading] = useState(true);
+  const [marked, setMarked] = useState<number>();
   const started = useRef(false);
 
   useEffect(() => {
@@ -92,6 +94,7 @@ export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftRepla
             </View>
           </View>
         )}
+        <RoutePanel points={points} marked={marked === undefined ? undefined : points[marked]} />
         {n > 0 ? (
           <>
             <Text style={styles.heading}>ROUTE POINTS</Text>
@@ -99,7 +102,7 @@ export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftRepla
               {points.slice(0, MAX_POINT_ROWS).map((point, i) => (
                 <View key={i}>
                   {i > 0 && <Divider style={styles.divider} />}
-                  <_PointRow point={point} icon={_pointIcon(i, n)} />
+                  <_PointRow point={point} index={i} icon={_pointIcon(i, n)} onTap={setMarked} />
                 </View>
               ))}
             </View>
@@ -160,7 +163,16 @@ const _coord = (value: Json | undefined) =>
 /** Whole miles per hour, halves away from zero. */
 const _mph = (speed: number) => `${Math.sign(speed) * Math.round(Math.abs(speed))} mph`;
 
-function _PointRow({ point, icon }: { point: JsonObject; icon: PointIcon }) {
+interface PointRowProps {
+  point: JsonObject;
+  index: number;
+  icon: PointIcon;
+  /** Marks the row's point on the drawing. */
+  onTap: (index: number) => void;
+}
+
+// Memoised so that marking a point redraws the drawing, not the 200 rows.
+const _PointRow = memo(function _PointRow({ point, index, icon, onTap }: PointRowProps) {
   const time = dateOf(point.ts);
   const { speed } = point;
   const look = POINT_ICONS[icon];
@@ -184,10 +196,11 @@ function _PointRow({ point, icon }: { point: JsonObject; icon: PointIcon }) {
       right={() =>
         typeof speed === 'number' ? <Text style={styles.speed}>{_mph(speed)}</Text> : null
       }
+      onPress={() => onTap(index)}
       testID="route-point"
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
