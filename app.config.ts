@@ -1,6 +1,10 @@
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { ExpoConfig } from 'expo/config';
 import {
   withAndroidManifest,
+  withDangerousMod,
   withProjectBuildGradle,
   type ConfigPlugin,
 } from 'expo/config-plugins';
@@ -50,10 +54,77 @@ const withJobChannelForPushes: ConfigPlugin<string> = (config, channelId) =>
     return mod;
   });
 
-// Firebase's Android configuration belongs to the company's Firebase project and never enters
-// the repository: GOOGLE_SERVICES_JSON names the real file (on EAS Build, a file variable).
-// Without it the placeholder keeps the project configurable, but that build gets no pushes.
-const googleServicesFile = process.env.GOOGLE_SERVICES_JSON || './google-services.placeholder.json';
+/**
+ * The small icon of every notification: the app's air-conditioner glyph, white on transparent
+ * (Android draws the launcher icon there as a white blob). `scripts/notification_icon.ts` makes
+ * the vector drawable from the icon font; this copies it into the generated project.
+ */
+const withNotificationIcon: ConfigPlugin<string> = (config, source) =>
+  withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const drawables = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/drawable');
+      mkdirSync(drawables, { recursive: true });
+      copyFileSync(
+        join(mod.modRequest.projectRoot, source),
+        join(drawables, 'notification_icon.xml'),
+      );
+      return mod;
+    },
+  ]);
+
+/**
+ * The app speaks US English only: no mirrored layout on a phone set to a right-to-left language.
+ * Without the application's RTL support React Native's I18nManager reports left-to-right too.
+ */
+const withLeftToRightLayout: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const application = mod.modResults.manifest.application?.[0];
+    if (!application) throw new Error('The Android manifest has no application element');
+    const attributes: Record<string, string | undefined> = application.$;
+    attributes['android:supportsRtl'] = 'false';
+    // A library that declares RTL support would otherwise stop the manifest merge.
+    const replaced = new Set((attributes['tools:replace'] ?? '').split(',').filter(Boolean));
+    replaced.add('android:supportsRtl');
+    attributes['tools:replace'] = [...replaced].join(',');
+    return mod;
+  });
+
+const NOTIFICATION_ICON = './assets/notification_icon.xml';
+
+const PLACEHOLDER_GOOGLE_SERVICES = './google-services.placeholder.json';
+const PLACEHOLDER_PROJECT = 'placeholder-not-a-firebase-project';
+
+/**
+ * Firebase's Android configuration belongs to the company's Firebase project and never enters
+ * the repository: GOOGLE_SERVICES_JSON names the real file (on EAS Build, a file variable of the
+ * build profile's environment). Without it the placeholder keeps the project configurable for
+ * local checks, but such a build never receives a push; on EAS Build that is refused outright.
+ */
+function googleServicesFile(env: NodeJS.ProcessEnv): string {
+  const file = env.GOOGLE_SERVICES_JSON;
+  if (!env.EAS_BUILD) return file || PLACEHOLDER_GOOGLE_SERVICES;
+  const problem = !file
+    ? 'GOOGLE_SERVICES_JSON is not set'
+    : !existsSync(file)
+      ? `GOOGLE_SERVICES_JSON names ${file}, which does not exist`
+      : readFileSync(file, 'utf8').includes(PLACEHOLDER_PROJECT)
+        ? `GOOGLE_SERVICES_JSON names ${file}, which is the placeholder`
+        : undefined;
+  if (problem) {
+    throw new Error(
+      `${problem}: this EAS build would never receive a push. Create the file variable ` +
+        "GOOGLE_SERVICES_JSON in the build profile's environment (docs/android.md).",
+    );
+  }
+  return file!;
+}
+
+/**
+ * Plain HTTP is for trials against the development server only (the trial and development
+ * profiles set ALLOW_PLAIN_HTTP in eas.json); every other build talks HTTPS only.
+ */
+const allowPlainHttp = process.env.ALLOW_PLAIN_HTTP === 'true';
 
 const config: ExpoConfig = {
   name: 'OXLIN Dazo',
@@ -65,25 +136,44 @@ const config: ExpoConfig = {
   android: {
     package: 'com.oxlin.dazo',
     softwareKeyboardLayoutMode: 'resize',
-    googleServicesFile,
+    googleServicesFile: googleServicesFile(process.env),
+    // Exactly what the app uses; the rest of what the template and the libraries declare is
+    // blocked below. INTERNET, ACCESS_NETWORK_STATE and WAKE_LOCK also serve push delivery,
+    // VIBRATE the job channel's vibration on phones older than Android 8.
     permissions: [
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.WAKE_LOCK',
       'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.VIBRATE',
     ],
-    // Shifts are tracked while the app is open: no background location, no foreground service
-    // (which the notification library would otherwise bring along).
     blockedPermissions: [
+      // Shifts are tracked while the app is open: no background location, no foreground
+      // service (which the notification library would otherwise bring along).
       'android.permission.ACCESS_BACKGROUND_LOCATION',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_LOCATION',
+      // The template's and the file system module's: the app draws no overlay and keeps no files.
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      // The notification library's, for scheduled notifications, notifications that survive a
+      // restart, notification actions and do-not-disturb; the app shows pushes as they come.
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
+      'android.permission.ACCESS_NOTIFICATION_POLICY',
+      // The network state library reads Wi-Fi details only when this is granted.
+      'android.permission.ACCESS_WIFI_STATE',
     ],
   },
+  extra: { supportsRTL: false, forcesRTL: false },
   plugins: [
     '@react-native-firebase/app',
-    '@react-native-firebase/messaging',
+    // Names @drawable/notification_icon as the icon of the pushes Firebase shows by itself.
+    ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON } }],
     [
       'expo-location',
       {
@@ -94,6 +184,9 @@ const config: ExpoConfig = {
       },
     ],
     'expo-secure-store',
+    ['expo-build-properties', { android: { usesCleartextTraffic: allowPlainHttp } }],
+    // Holds the dark userInterfaceStyle on light-mode phones (window background, system bars).
+    'expo-system-ui',
   ],
   web: {
     output: 'single',
@@ -105,4 +198,9 @@ const config: ExpoConfig = {
   },
 };
 
-export default withJobChannelForPushes(withNotifeeRepository(config), 'oxlin_jobs');
+export default withLeftToRightLayout(
+  withNotificationIcon(
+    withJobChannelForPushes(withNotifeeRepository(config), 'oxlin_jobs'),
+    NOTIFICATION_ICON,
+  ),
+);

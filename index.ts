@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { createElement, useEffect, useState } from 'react';
+import { I18nManager } from 'react-native';
 
 import { OxlinTechApp } from './src/App';
 import { push, type PushMessage } from './src/platform/push';
@@ -16,6 +17,11 @@ async function main(): Promise<void> {
   void push.setBackgroundMessageHandler(_firebaseBackgroundHandler);
   await ApiService.init();
 }
+
+// US English only: never mirror the layout, whatever language the phone is set to (the Android
+// manifest declares no RTL support either, so this holds from the very first start).
+I18nManager.allowRTL(false);
+I18nManager.forceRTL(false);
 
 const startUp = main();
 

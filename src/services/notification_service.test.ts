@@ -67,7 +67,7 @@ describe('init', () => {
       provisional: false,
       providesAppNotificationSettings: false,
     });
-    expect(notifications.settings?.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect(notifications.settings?.defaultIcon).toBe('@drawable/notification_icon');
     expect(notifications.channels.get('oxlin_jobs')).toEqual(JOB_CHANNEL);
     expect(NotificationService.deviceToken).toBe('fcm-token-1');
     expect(registerSpy).toHaveBeenCalledWith('fcm-token-1');
@@ -166,7 +166,7 @@ describe('foreground messages', () => {
         data: { job_id: 'job-42' },
         android: {
           channelId: 'oxlin_jobs',
-          smallIcon: '@mipmap/ic_launcher',
+          smallIcon: '@drawable/notification_icon',
           importance: 'high',
           sound: 'default',
           vibration: true,

@@ -10,7 +10,8 @@ import { push, type PushMessage, type PushPermissionOptions } from '../platform/
 import { ApiService } from './api_service';
 
 const CHANNEL_ID = 'oxlin_jobs';
-const ICON = '@mipmap/ic_launcher';
+// White on transparent: the status bar shows only the shape of a notification's small icon.
+const ICON = '@drawable/notification_icon';
 /** Notification ids are drawn from 1 to 2^30 − 1. */
 const MAX_NOTIFICATION_ID = 2 ** 30 - 1;
 
