@@ -33,8 +33,10 @@ function sources(dir: string): string[] {
 export function namesInUse(full: Record<string, number>): string[] {
   const names = new Set(PAPER_ICONS);
   for (const file of sources(join(ROOT, 'src'))) {
-    for (const [, , text] of readFileSync(file, 'utf8').matchAll(/(['"])([a-z0-9-]+)\1/g)) {
-      if (Object.hasOwn(full, text!)) names.add(text!);
+    // Roles ("image", "button") are words of the accessibility tree, not icon names.
+    const text = readFileSync(file, 'utf8').replace(/[rR]ole=(['"])[a-z]+\1/g, '');
+    for (const [, , name] of text.matchAll(/(['"])([a-z0-9-]+)\1/g)) {
+      if (Object.hasOwn(full, name!)) names.add(name!);
     }
   }
   return [...names].sort();
