@@ -115,8 +115,11 @@ describe('scale bar', () => {
 /** A small deterministic random source, so a failing case can be run again. */
 function random(seed: number) {
   return () => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-    return seed / 2 ** 31;
+    // mulberry32: 32-bit steps, so no precision is lost to doubles.
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
   };
 }
 

@@ -23,7 +23,9 @@ function _drawable(points: readonly PositionLike[]): readonly GeoPoint[] {
 
 // The replay page's padding on each side: the panel's width before its first layout.
 const PAGE_PADDING = 16;
-const MARKER_RADIUS = 6;
+// The start is drawn larger than the end, so a drive back to the shop shows both.
+const START_RADIUS = 8;
+const END_RADIUS = 4.5;
 
 interface RoutePanelProps {
   points: readonly PositionLike[];
@@ -73,7 +75,7 @@ export function RoutePanel({ points, marked }: RoutePanelProps) {
         <Circle
           cx={start.x}
           cy={start.y}
-          r={MARKER_RADIUS}
+          r={START_RADIUS}
           fill={palette.successGreen}
           stroke={palette.cardSurface}
           strokeWidth={2}
@@ -83,10 +85,10 @@ export function RoutePanel({ points, marked }: RoutePanelProps) {
           <Circle
             cx={end.x}
             cy={end.y}
-            r={MARKER_RADIUS}
+            r={END_RADIUS}
             fill={palette.dangerRed}
             stroke={palette.cardSurface}
-            strokeWidth={2}
+            strokeWidth={1.5}
             testID="route-end"
           />
         )}
@@ -94,7 +96,7 @@ export function RoutePanel({ points, marked }: RoutePanelProps) {
           <Circle
             cx={mark.x}
             cy={mark.y}
-            r={MARKER_RADIUS + 2}
+            r={START_RADIUS}
             fill={palette.white}
             stroke={palette.accentBlue}
             strokeWidth={3}
