@@ -32,8 +32,9 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      // Fastify's static files and inject need two packages that ship only as ES modules.
-      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie)/)'],
+      // Fastify's static files and inject, and the schema builder, ship only as ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie|typebox)/)'],
+      transform: { '\\.(mjs|[jt]sx?)$': 'babel-jest' },
     },
   ],
 };

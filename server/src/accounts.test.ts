@@ -111,6 +111,39 @@ describe('repeated failed sign-ins', () => {
   });
 });
 
+describe('parallel sign-in attempts over HTTP', () => {
+  // All sent at once, the right password last: each is counted from the moment its check
+  // begins, so the burst gets no more checks than the limit, and the right one is locked out.
+  it.each([
+    ['one e-mail', 5, (_: number) => ALEX.email],
+    ['one address across e-mails', 20, (i: number) => `guess${i}@example.test`],
+  ])('from %s check at most %i and refuse the rest', async (_, limit, emailOf) => {
+    const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const attempt = (payload: object) =>
+      fetch(`${base}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(payload),
+      }).then(async (answer) => ({ status: answer.status, body: await answer.json() }));
+
+    const answers = await Promise.all([
+      ...Array.from({ length: 199 }, (_, i) => attempt({ email: emailOf(i), password: 'guess' })),
+      attempt(ALEX),
+    ]);
+
+    const checked = answers.filter((a) => a.status === 400);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(checked).toHaveLength(limit);
+    expect(checked[0]?.body).toEqual({ error: 'Invalid email or password' });
+    expect(refused).toHaveLength(200 - limit);
+    for (const { body } of refused) {
+      expect(body.error).toMatch(/^Too many failed sign-in attempts\. Try again in \d+ \w+\.$/);
+    }
+    expect(answers.at(-1)?.status).toBe(429);
+    expect((await attempt(ALEX)).status).toBe(429);
+  });
+});
+
 describe('access to /api/tech/', () => {
   const routes: ['GET' | 'POST', string][] = [
     ['GET', '/api/tech/my-jobs'],
@@ -183,7 +216,9 @@ describe('secrets', () => {
       await signIn(wrong);
       const { token } = (await signIn(password)).json<{ token: string }>();
       const headers = { authorization: `Bearer ${token}` };
-      for (const url of ['/api/tech/my-jobs', '/api/tech/shifts/1', '/api/tech/nothing']) {
+      const urls = ['/api/tech/my-jobs', '/api/tech/shifts/1', '/api/tech/nothing'];
+      // The log keeps the path alone: a token pasted into a query string stays out of it.
+      for (const url of [...urls, `/api/tech/my-jobs?access_token=${token}`]) {
         await app.inject({ method: 'GET', url, headers });
       }
       await app.inject({ method: 'POST', url: '/api/tech/shift/start', headers });

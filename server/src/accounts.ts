@@ -115,6 +115,16 @@ export function technicianForToken(db: Db, token: string, now: number): Technici
     .get(sha256(token), now);
 }
 
+/** The technician an "Authorization: Bearer …" header signs in, if any. */
+export function technicianForAuthorization(
+  db: Db,
+  header: string | undefined,
+  now: number,
+): Technician | undefined {
+  const token = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1];
+  return token ? technicianForToken(db, token, now) : undefined;
+}
+
 /** Signs the technician out everywhere; answers how many sessions ended. */
 export function revokeTokens(db: Db, email: string): number {
   const tech = findTechnician(db, email);

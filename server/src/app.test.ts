@@ -68,10 +68,28 @@ describe('request bodies', () => {
       { token: '', platform: 'android' },
       'Invalid request: token must NOT have fewer than 1 characters',
     ],
+    // Nesting: 64 levels are parsed (and then refused by the schema), 65 are not parsed at all;
+    // brackets inside a string are text.
+    ['/api/auth/login', '['.repeat(64) + ']'.repeat(64), 'Invalid request: body must be object'],
+    ['/api/auth/login', '['.repeat(65) + ']'.repeat(65), 'Request body is nested too deeply'],
+    [
+      '/api/auth/login',
+      JSON.stringify({ email: 'a@b.c', password: '[{\\"'.repeat(100) }),
+      'Invalid email or password',
+    ],
   ])('POST %s with %p answers 400 "%s"', async (url, payload, error) => {
     const answer = await post(url, payload);
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ error });
+  });
+
+  it('refuses megabytes of nested brackets without parsing them', async () => {
+    const parse = jest.spyOn(JSON, 'parse');
+    const answer = await post('/api/tech/shift/stop', '['.repeat(10_000_000));
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ error: 'Request body is nested too deeply' });
+    expect(parse.mock.calls.filter(([text]) => String(text).startsWith('[[['))).toEqual([]);
+    parse.mockRestore();
   });
 
   it('refuses a body that is not JSON with an error text', async () => {
@@ -125,6 +143,11 @@ describe('paths', () => {
     writeFileSync(join(web, 'index.html'), '<!doctype html><div id="root"></div>');
     mkdirSync(join(web, 'assets'));
     writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
+    mkdirSync(join(web, 'icons'));
+    for (const file of ['favicon.ico', 'manifest.webmanifest', 'manifest.json', 'sw.js']) {
+      writeFileSync(join(web, file), '{}');
+    }
+    writeFileSync(join(web, 'icons', 'icon-192.png'), 'png');
   });
   afterAll(() => rmSync(web, { recursive: true, force: true }));
 
@@ -148,6 +171,22 @@ describe('paths', () => {
       expect(page.body).toContain('<div id="root">');
     }
     expect((await get('/assets/missing.js')).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['/favicon.ico', 'image/vnd.microsoft.icon', undefined],
+    ['/manifest.webmanifest', 'application/manifest+json', undefined],
+    ['/manifest.json', 'application/json; charset=utf-8', undefined],
+    ['/icons/icon-192.png', 'image/png', undefined],
+    // A service worker the browser kept for a day would keep serving an old build.
+    ['/sw.js', 'application/javascript; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+  ])('serves %s as %s', async (path, type, cacheControl) => {
+    const answer = await get(path);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    if (cacheControl) expect(answer.headers['cache-control']).toBe(cacheControl);
+    else expect(answer.headers['cache-control']).not.toBe('no-cache');
   });
 
   it('serves a web build made after the server started', async () => {

@@ -1,49 +1,13 @@
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import {
-  checkCredentials,
-  issueToken,
-  revokeTokens,
-  saveDeviceToken,
-  technicianForToken,
-  type Technician,
-} from './accounts';
+import { technicianForAuthorization } from './accounts';
 import type { Db } from './db';
-import { demoPassword, resetDemo } from './demo';
-import { applyAction, getJob, isJobAction, listJobs, parseId } from './jobs';
-import { getShift, listShifts, startShift, stopShift, type RoutePoint } from './shifts';
-import { SignInThrottle, type ThrottleLimits } from './throttle';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    technician: Technician | null;
-  }
-}
-
-/** Faults a test can ask for; each is used up by the request it breaks. */
-export class TestHooks {
-  private shiftStopFailures = 0;
-
-  /** The next shift stop answers 503 and stores nothing. */
-  failNextShiftStop(): void {
-    this.shiftStopFailures += 1;
-  }
-
-  takeShiftStopFailure(): boolean {
-    if (this.shiftStopFailures === 0) return false;
-    this.shiftStopFailures -= 1;
-    return true;
-  }
-}
+import { authRoutes } from './routes/auth';
+import { refuseStranger, techRoutes } from './routes/tech';
+import { TestHooks, testHookRoutes } from './routes/test_hooks';
+import { serveWebBuild } from './routes/web';
 
 export interface ServerOptions {
   db: Db;
@@ -56,21 +20,14 @@ export interface ServerOptions {
   now?: () => number;
   /** Gets one line per answered request. */
   log?: (line: string) => void;
+  /** The zone the test hooks' demo reset seeds in; the machine's when absent. */
+  demoTimeZone?: string;
 }
 
-const TOKEN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const SMALL_BODY = 64 * 1024;
-// A ten-hour shift is about 50,000 points, some 5 MB of JSON.
-const ROUTE_BODY = 16 * 1024 * 1024;
-
-const PER_EMAIL_LIMITS: ThrottleLimits = {
-  maxFailures: 5,
-  windowMs: 15 * 60_000,
-  lockMs: 60_000,
-  maxLockMs: 15 * 60_000,
-};
-// One office behind one address may have several technicians mistyping.
-const PER_ADDRESS_LIMITS: ThrottleLimits = { ...PER_EMAIL_LIMITS, maxFailures: 20 };
+// Deeper than any body the app sends (a route is three levels); JSON.parse recurses, and a few
+// megabytes of brackets would hold the server for seconds.
+const MAX_JSON_DEPTH = 64;
 const CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 // Texts for Fastify's own failures, which the app shows as they come.
@@ -81,60 +38,27 @@ const FRAMEWORK_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body length does not match its Content-Length',
 };
 
-const loginBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', minLength: 1, maxLength: 254 },
-    password: { type: 'string', minLength: 1, maxLength: 1024 },
-  },
-} as const;
-
-const actionBody = {
-  type: 'object',
-  required: ['action'],
-  properties: {
-    action: { type: 'string', maxLength: 40 },
-    notes: { type: ['string', 'null'], maxLength: 4000 },
-  },
-} as const;
-
-const stopBody = {
-  type: 'object',
-  required: ['shift_id', 'total_miles', 'route'],
-  properties: {
-    shift_id: { type: 'string', maxLength: 40 },
-    total_miles: { type: 'number', minimum: 0 },
-    route: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['lat', 'lng', 'ts'],
-        properties: {
-          lat: { type: 'number', minimum: -90, maximum: 90 },
-          lng: { type: 'number', minimum: -180, maximum: 180 },
-          speed: { type: ['number', 'null'] },
-          ts: { type: 'string', minLength: 1, maxLength: 40 },
-        },
-      },
-    },
-  },
-} as const;
-
-const deviceTokenBody = {
-  type: 'object',
-  required: ['token', 'platform'],
-  properties: {
-    token: { type: 'string', minLength: 1, maxLength: 4096 },
-    platform: { type: 'string', enum: ['android', 'ios', 'web'] },
-  },
-} as const;
-
-const emailBody = {
-  type: 'object',
-  required: ['email'],
-  properties: { email: { type: 'string', minLength: 1 } },
-} as const;
+/** True when arrays and objects in the JSON text nest deeper than `limit`; a linear scan. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Skip the string, escapes included.
+      for (i += 1; i < text.length; i += 1) {
+        const s = text.charCodeAt(i);
+        if (s === 0x5c) i += 1;
+        else if (s === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
 
 function validationText(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -145,48 +69,41 @@ function validationText(error: FastifyError): string {
   return `Invalid request: ${where} ${rule ?? 'is not valid'}`;
 }
 
-function waitText(ms: number): string {
-  const seconds = Math.ceil(ms / 1000);
-  if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
-  const minutes = Math.ceil(seconds / 60);
-  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
-}
-
-function signedIn(request: FastifyRequest): Technician {
-  if (!request.technician) throw new Error('Route reached without a signed-in technician');
-  return request.technician;
-}
-
-const notFound = (reply: FastifyReply, what: string) =>
-  reply.code(404).send({ error: `${what} not found` });
+const pathOf = (url: string): string => url.split('?')[0] ?? '';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db } = options;
   const now = options.now ?? Date.now;
   const hooks = options.hooks ?? new TestHooks();
-  const perEmail = new SignInThrottle(PER_EMAIL_LIMITS, now);
-  const perAddress = new SignInThrottle(PER_ADDRESS_LIMITS, now);
 
   const app = Fastify({
     bodyLimit: SMALL_BODY,
     // Strict types: a number where text belongs is a fault of the client, not something to fix up.
     ajv: { customOptions: { coerceTypes: false } },
-  });
-  app.decorateRequest('technician', null);
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   // The app sends Content-Type: application/json also with no body (shift start), which
   // Fastify's own parser refuses; an empty body reads as no body, and the schemas decide.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+    const text = body as string;
+    if (text === '') return done(null, undefined);
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+      const error = Object.assign(new Error('Request body is nested too deeply'), {
+        statusCode: 400,
+      });
+      return done(error, undefined);
+    }
+    parseJson(request, text, done);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send({ error: validationText(error) });
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      options.log?.(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
+      options.log?.(
+        `${request.method} ${pathOf(request.url)} failed: ${error.stack ?? error.message}`,
+      );
       return reply.code(500).send({ error: 'Internal server error' });
     }
     return reply.code(status).send({ error: FRAMEWORK_ERRORS[error.code] ?? error.message });
@@ -194,9 +111,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (options.log) {
     const log = options.log;
+    // The path alone: a query string may carry what is nobody's business in a log.
     app.addHook('onResponse', async (request, reply) => {
       log(
-        `${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+        `${request.method} ${pathOf(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
       );
     });
   }
@@ -208,200 +126,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxAge: 600,
   });
 
-  const bearerTechnician = (request: FastifyRequest): Technician | undefined => {
-    const token = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
-    return token ? technicianForToken(db, token, now()) : undefined;
-  };
-  const unauthorized = (request: FastifyRequest, reply: FastifyReply) =>
-    reply.code(401).send({
-      error: request.headers.authorization ? 'Session expired or not valid' : 'Sign-in required',
-    });
-
   app.get('/api/health', async () => ({ status: 'ok', time: new Date(now()).toISOString() }));
-
-  app.post<{ Body: { email: string; password: string } }>(
-    '/api/auth/login',
-    { schema: { body: loginBody } },
-    async (request, reply) => {
-      const { email, password } = request.body;
-      const emailKey = email.trim().toLowerCase();
-      const wait = Math.max(perEmail.waitFor(emailKey), perAddress.waitFor(request.ip));
-      if (wait > 0) {
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        return reply.code(429).send({
-          error: `Too many failed sign-in attempts. Try again in ${waitText(wait)}.`,
-        });
-      }
-      const tech = await checkCredentials(db, email, password);
-      if (!tech) {
-        perEmail.fail(emailKey);
-        perAddress.fail(request.ip);
-        // 400, not 401: the app reads every 401 as an ended session and would hide this text.
-        return reply.code(400).send({ error: 'Invalid email or password' });
-      }
-      perEmail.clear(emailKey);
-      const { token, expiresAt } = issueToken(db, tech.id, now(), TOKEN_LIFETIME_MS);
-      return {
-        token,
-        role: 'technician',
-        userId: String(tech.id),
-        expires_at: new Date(expiresAt).toISOString(),
-      };
-    },
-  );
-
-  await app.register(
-    async (tech) => {
-      tech.addHook('onRequest', async (request, reply) => {
-        request.technician = bearerTechnician(request) ?? null;
-        if (!request.technician) return unauthorized(request, reply);
-      });
-
-      tech.get('/my-jobs', async (request) => listJobs(db, signedIn(request).id));
-
-      tech.get<{ Params: { id: string } }>('/jobs/:id', async (request, reply) => {
-        const id = parseId(request.params.id);
-        const job = id === undefined ? undefined : getJob(db, signedIn(request).id, id);
-        return job ?? notFound(reply, 'Job');
-      });
-
-      tech.post<{ Params: { id: string }; Body: { action: string; notes?: string | null } }>(
-        '/jobs/:id/action',
-        { schema: { body: actionBody } },
-        async (request, reply) => {
-          const { action } = request.body;
-          const notes = request.body.notes?.trim() || null;
-          if (!isJobAction(action)) {
-            return reply.code(400).send({ error: `Unknown action "${action}"` });
-          }
-          if (action === 'note' && notes === null) {
-            return reply.code(400).send({ error: 'A note needs some text' });
-          }
-          const id = parseId(request.params.id);
-          if (id === undefined) return notFound(reply, 'Job');
-          const outcome = applyAction(db, signedIn(request), id, action, notes, new Date(now()));
-          if (!outcome.ok) return reply.code(outcome.status).send({ error: outcome.error });
-          return outcome.job;
-        },
-      );
-
-      // No body is expected; whatever comes is ignored.
-      tech.post('/shift/start', async (request) =>
-        startShift(db, signedIn(request).id, new Date(now())),
-      );
-
-      tech.post<{ Body: { shift_id: string; total_miles: number; route: RoutePoint[] } }>(
-        '/shift/stop',
-        { bodyLimit: ROUTE_BODY, schema: { body: stopBody } },
-        async (request, reply) => {
-          const { shift_id, total_miles, route } = request.body;
-          const id = parseId(shift_id);
-          if (hooks.takeShiftStopFailure()) {
-            return reply.code(503).send({ error: 'Shift upload failed (test fault), try again' });
-          }
-          const stopped =
-            id === undefined
-              ? undefined
-              : stopShift(db, signedIn(request).id, id, total_miles, route, new Date(now()));
-          return stopped ?? notFound(reply, 'Shift');
-        },
-      );
-
-      tech.get('/shifts', async (request) => listShifts(db, signedIn(request).id));
-
-      tech.get<{ Params: { id: string } }>('/shifts/:id', async (request, reply) => {
-        const id = parseId(request.params.id);
-        const shift = id === undefined ? undefined : getShift(db, signedIn(request).id, id);
-        return shift ?? notFound(reply, 'Shift');
-      });
-
-      tech.post<{ Body: { token: string; platform: string } }>(
-        '/device-token',
-        { schema: { body: deviceTokenBody } },
-        async (request) => {
-          const { token, platform } = request.body;
-          saveDeviceToken(db, signedIn(request).id, platform, token, new Date(now()));
-          return { ok: true };
-        },
-      );
-    },
-    { prefix: '/api/tech' },
-  );
-
+  await app.register(authRoutes, { prefix: '/api/auth', db, now });
+  await app.register(techRoutes, { prefix: '/api/tech', db, now, hooks });
   if (options.testHooks) {
-    await app.register(
-      async (test) => {
-        test.post<{ Body: { email: string } }>(
-          '/revoke-tokens',
-          { schema: { body: emailBody } },
-          async (request, reply) => {
-            try {
-              return { revoked: revokeTokens(db, request.body.email) };
-            } catch (error) {
-              return reply.code(404).send({ error: (error as Error).message });
-            }
-          },
-        );
-        test.post('/fail-next-shift-stop', async () => {
-          hooks.failNextShiftStop();
-          return { ok: true };
-        });
-        test.get<{ Querystring: { email?: string } }>('/shifts', async (request) => {
-          const rows = db
-            .prepare<[{ email: string | null }], Record<string, unknown>>(
-              `SELECT s.id, t.email, s.started_at, s.stopped_at, s.total_miles, s.point_count, s.route
-               FROM shifts s JOIN technicians t ON t.id = s.technician_id
-               WHERE @email IS NULL OR t.email = @email ORDER BY s.id`,
-            )
-            .all({ email: request.query.email ?? null });
-          return rows.map((row) => ({
-            ...row,
-            id: String(row.id),
-            route: typeof row.route === 'string' ? JSON.parse(row.route) : null,
-          }));
-        });
-        test.post('/reset-demo', async () => {
-          await resetDemo(db, { password: demoPassword(), now: new Date(now()) });
-          return { ok: true };
-        });
-      },
-      { prefix: '/api/test' },
-    );
-  }
-
-  // Registered even before the first build, so that a build made while the server runs shows.
-  const webDir = options.webDir === undefined ? undefined : resolve(options.webDir);
-  if (webDir) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      // Bundles carry a hash in their names; index.html must be fetched anew after a rebuild.
-      setHeaders: (reply, path) => {
-        if (path.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
-      },
+    await app.register(testHookRoutes, {
+      prefix: '/api/test',
+      db,
+      now,
+      hooks,
+      demoTimeZone: options.demoTimeZone,
     });
   }
-  const hasWeb = () => webDir !== undefined && existsSync(join(webDir, 'index.html'));
+  const servePage = await serveWebBuild(app, options.webDir);
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    if (path === '/api' || path.startsWith('/api/')) {
-      // Even a wrong path answers 401 first, so the technician's paths reveal nothing to strangers.
-      if (path.startsWith('/api/tech/') && !bearerTechnician(request)) {
-        return unauthorized(request, reply);
-      }
-      return notFound(reply, 'Resource');
+    const path = pathOf(request.url);
+    if (path !== '/api' && !path.startsWith('/api/')) return servePage(request, reply);
+    // Even a wrong path answers 401 first, so the technician's paths reveal nothing to strangers.
+    if (
+      path.startsWith('/api/tech/') &&
+      !technicianForAuthorization(db, request.headers.authorization, now())
+    ) {
+      return refuseStranger(request, reply);
     }
-    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    // Screens have paths of their own in the browser; a path that names a file really is missing.
-    const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
-    if (isPage && hasWeb()) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html');
-    }
-    return reply.code(404).send({
-      error: isPage && webDir ? 'Not found (the web app is not built yet)' : 'Not found',
-    });
+    return reply.code(404).send({ error: 'Resource not found' });
   });
 
   return app;

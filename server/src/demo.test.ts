@@ -1,6 +1,6 @@
 import { JOB_PRIORITIES, JOB_STATUSES } from './db';
 import { DEMO_EMAIL, resetDemo } from './demo';
-import type { JobJson } from './jobs';
+import type { JobJson } from './schemas';
 import { SAM, startHarness, type Harness } from '../test/harness';
 
 let h: Harness;

@@ -1,7 +1,8 @@
 import { addTechnician, findTechnician } from './accounts';
 import type { Db } from './db';
 import { addLog, applyAction, createJob, DISPATCH, type JobAction, type NewJob } from './jobs';
-import { startShift, stopShift, type RoutePoint } from './shifts';
+import type { RoutePoint } from './schemas';
+import { startShift, stopShift } from './shifts';
 
 export const DEMO_EMAIL = 'tech@oxlin.test';
 export const DEMO_NAME = 'Alex Rivera';
@@ -20,12 +21,71 @@ interface DemoJob extends NewJob {
   cancelled?: { at: Date; notes: string };
 }
 
-/** Local wall-clock time on a day counted from today. */
-function onDay(dayOffset: number, hour: number, minute = 0, base = new Date()): Date {
-  const day = new Date(base);
-  day.setDate(day.getDate() + dayOffset);
-  day.setHours(hour, minute, 0, 0);
-  return day;
+/** The zone of this machine (TZ when set), the demo's zone unless told otherwise. */
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock reading of an instant in a zone, to the second. */
+function wallClock(date: Date, timeZone: string) {
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    clockFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    Number(parts.find((p) => p.type === type)?.value);
+  return {
+    year: part('year'),
+    month: part('month'),
+    day: part('day'),
+    hour: part('hour'),
+    minute: part('minute'),
+    second: part('second'),
+  };
+}
+
+/** How far the zone's clocks are ahead of UTC at an instant, in milliseconds. */
+function offsetAt(instant: number, timeZone: string): number {
+  const w = wallClock(new Date(instant), timeZone);
+  const wholeSecond = instant - (((instant % 1000) + 1000) % 1000);
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - wholeSecond;
+}
+
+/** A wall-clock time in the zone on a day counted from the base's day there. */
+function onDay(
+  dayOffset: number,
+  hour: number,
+  minute: number,
+  base: Date,
+  timeZone: string,
+): Date {
+  const today = wallClock(base, timeZone);
+  const asIfUtc = Date.UTC(today.year, today.month - 1, today.day + dayOffset, hour, minute);
+  // The offset at the guess, then at the answer, settles it also on a day the clocks change.
+  const guess = asIfUtc - offsetAt(asIfUtc, timeZone);
+  return new Date(asIfUtc - offsetAt(guess, timeZone));
 }
 
 /** Minutes from now, on a five-minute mark, so that times look like someone typed them. */
@@ -34,9 +94,9 @@ function fromNow(minutes: number, now: Date): Date {
   return new Date(Math.round(t / (5 * MINUTE)) * 5 * MINUTE);
 }
 
-function demoJobs(now: Date): DemoJob[] {
-  const today = (h: number, m = 0) => onDay(0, h, m, now);
-  const day = (offset: number, h: number, m = 0) => onDay(offset, h, m, now);
+function demoJobs(now: Date, timeZone: string): DemoJob[] {
+  const today = (h: number, m = 0) => onDay(0, h, m, now, timeZone);
+  const day = (offset: number, h: number, m = 0) => onDay(offset, h, m, now, timeZone);
   const ago = (minutes: number) => fromNow(-minutes, now);
   return [
     {
@@ -316,12 +376,13 @@ function metres(a: [number, number], b: [number, number]): number {
   return 2 * 6378137 * Math.asin(Math.sqrt(h));
 }
 
-/** The phone's time stamp form: local time without a zone, milliseconds included. */
-function localStamp(date: Date): string {
+/** The phone's time stamp form: wall-clock time in the zone, no zone, milliseconds included. */
+function localStamp(date: Date, timeZone: string): string {
+  const w = wallClock(date, timeZone);
   const p = (n: number, width = 2) => String(n).padStart(width, '0');
   return (
-    `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}T` +
-    `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
+    `${w.year}-${p(w.month)}-${p(w.day)}T${p(w.hour)}:${p(w.minute)}:${p(w.second)}.` +
+    p(date.getUTCMilliseconds(), 3)
   );
 }
 
@@ -338,6 +399,7 @@ function wobble(seed: number): () => number {
 function demoRoute(
   plan: (typeof SHIFT_PLANS)[number],
   startAt: Date,
+  timeZone: string,
 ): {
   route: RoutePoint[];
   miles: number;
@@ -365,7 +427,7 @@ function demoRoute(
         lat: Number(point[0].toFixed(6)),
         lng: Number(point[1].toFixed(6)),
         speed: ends ? 0 : Number((28 + noise() * 16).toFixed(1)),
-        ts: localStamp(new Date(clock)),
+        ts: localStamp(new Date(clock), timeZone),
       });
       clock += MINUTE;
     }
@@ -374,9 +436,21 @@ function demoRoute(
   return { route, miles, end: new Date(clock - 75 * MINUTE) };
 }
 
+export interface DemoOptions {
+  password: string;
+  now?: Date;
+  /**
+   * The zone whose working hours the jobs and shifts fall in, and whose clock the route
+   * points are stamped by (the phone stamps local time), so that a viewer in that zone sees
+   * a shift's header and its points agree. The machine's zone when absent.
+   */
+  timeZone?: string;
+}
+
 /** Replaces the demo technician and everything of theirs; other technicians stay. */
-export async function resetDemo(db: Db, options: { password: string; now?: Date }): Promise<void> {
+export async function resetDemo(db: Db, options: DemoOptions): Promise<void> {
   const now = options.now ?? new Date();
+  const timeZone = options.timeZone ?? machineTimeZone();
   const existing = findTechnician(db, DEMO_EMAIL);
   if (existing) db.prepare('DELETE FROM technicians WHERE id = ?').run(existing.id);
   const tech = await addTechnician(
@@ -384,11 +458,11 @@ export async function resetDemo(db: Db, options: { password: string; now?: Date 
     DEMO_EMAIL,
     DEMO_NAME,
     options.password,
-    onDay(-30, 9, 0, now),
+    onDay(-30, 9, 0, now, timeZone),
   );
 
   db.transaction(() => {
-    for (const { assignedAt, steps, cancelled, ...job } of demoJobs(now)) {
+    for (const { assignedAt, steps, cancelled, ...job } of demoJobs(now, timeZone)) {
       const id = createJob(db, tech.id, job, assignedAt);
       for (const [action, at, notes] of steps ?? []) {
         const outcome = applyAction(db, tech, id, action, notes ?? null, at);
@@ -400,9 +474,9 @@ export async function resetDemo(db: Db, options: { password: string; now?: Date 
       }
     }
     for (const plan of SHIFT_PLANS) {
-      const startAt = onDay(-plan.daysAgo, plan.start[0], plan.start[1], now);
+      const startAt = onDay(-plan.daysAgo, plan.start[0], plan.start[1], now, timeZone);
       const shift = startShift(db, tech.id, startAt);
-      const { route, miles, end } = demoRoute(plan, startAt);
+      const { route, miles, end } = demoRoute(plan, startAt, timeZone);
       stopShift(db, tech.id, Number(shift.id), miles, route, end);
     }
   })();

@@ -1,5 +1,6 @@
 import type { JobStatus } from './db';
-import { createJob, type JobJson } from './jobs';
+import { createJob } from './jobs';
+import type { JobJson } from './schemas';
 import { ALEX, SAM, startHarness, type Caller, type Harness } from '../test/harness';
 
 let h: Harness;

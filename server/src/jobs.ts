@@ -1,4 +1,5 @@
 import type { Db, JobPriority, JobStatus } from './db';
+import type { JobJson } from './schemas';
 
 interface JobRow {
   id: number;
@@ -30,17 +31,6 @@ interface LogRow {
   created_at: string;
 }
 
-export interface JobLogJson {
-  id: string;
-  action: string;
-  notes: string | null;
-  user_name: string | null;
-  created_at: string;
-}
-
-export type JobJson = Omit<JobRow, 'id' | 'technician_id'> & { id: string; logs: JobLogJson[] };
-
-/** Keys in the order the app reads them; ids go out as strings, the app takes them as opaque. */
 function toJson(row: JobRow, logs: LogRow[]): JobJson {
   return {
     id: String(row.id),

@@ -12,11 +12,16 @@ interface Entry {
   failures: number;
   lastFailure: number;
   lockedUntil: number;
+  /** Tries begun and not yet settled: their password check is still running. */
+  inFlight: number;
 }
 
 /**
  * Counts failed sign-ins per key (an e-mail, an address) and locks a key for a growing
  * time once it has failed too often, so that guessing a password takes forever.
+ *
+ * A try counts from the moment it begins, before the slow password check: otherwise a
+ * burst of parallel guesses would all be checked before the first failure is counted.
  */
 export class SignInThrottle {
   private readonly entries = new Map<string, Entry>();
@@ -26,27 +31,56 @@ export class SignInThrottle {
     private readonly now: () => number,
   ) {}
 
-  /** Milliseconds until the key may try again; 0 when it may try now. */
+  /**
+   * Milliseconds until the key may try again; 0 when it may try now. While tries are under
+   * way that would reach the limit if they failed, the answer is the lock they would cause.
+   */
   waitFor(key: string): number {
     const entry = this.current(key);
-    return entry ? Math.max(0, entry.lockedUntil - this.now()) : 0;
+    if (!entry) return 0;
+    const now = this.now();
+    if (entry.lockedUntil > now) return entry.lockedUntil - now;
+    const over = entry.failures + entry.inFlight - this.limits.maxFailures;
+    return entry.inFlight > 0 && over >= 0 ? this.lockFor(over) : 0;
   }
 
-  fail(key: string): void {
+  /** Counts a try as under way; every `begin` is followed by one `settle`. */
+  begin(key: string): void {
     const now = this.now();
-    const entry = this.current(key) ?? { failures: 0, lastFailure: now, lockedUntil: 0 };
-    entry.failures += 1;
-    entry.lastFailure = now;
-    const over = entry.failures - this.limits.maxFailures;
-    if (over >= 0) {
-      entry.lockedUntil = now + Math.min(this.limits.maxLockMs, this.limits.lockMs * 2 ** over);
-    }
+    const entry = this.current(key) ?? {
+      failures: 0,
+      lastFailure: now,
+      lockedUntil: 0,
+      inFlight: 0,
+    };
+    entry.inFlight += 1;
     this.entries.set(key, entry);
     this.prune(now);
   }
 
+  /** Ends a try; a failed one counts towards the lock. */
+  settle(key: string, failed: boolean): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.inFlight = Math.max(0, entry.inFlight - 1);
+    if (!failed) return;
+    const now = this.now();
+    entry.failures += 1;
+    entry.lastFailure = now;
+    const over = entry.failures - this.limits.maxFailures;
+    if (over >= 0) entry.lockedUntil = now + this.lockFor(over);
+  }
+
+  /** Forgets the key's failures; tries still under way go on counting. */
   clear(key: string): void {
-    this.entries.delete(key);
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    if (entry.inFlight === 0) this.entries.delete(key);
+    else Object.assign(entry, { failures: 0, lockedUntil: 0 });
+  }
+
+  private lockFor(over: number): number {
+    return Math.min(this.limits.maxLockMs, this.limits.lockMs * 2 ** over);
   }
 
   private current(key: string): Entry | undefined {
@@ -59,7 +93,11 @@ export class SignInThrottle {
   }
 
   private expired(entry: Entry, now: number): boolean {
-    return now >= entry.lockedUntil && now - entry.lastFailure > this.limits.windowMs;
+    return (
+      entry.inFlight === 0 &&
+      now >= entry.lockedUntil &&
+      now - entry.lastFailure > this.limits.windowMs
+    );
   }
 
   // Keeps the map from growing without bound under a flood of made-up e-mails.

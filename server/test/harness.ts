@@ -1,8 +1,9 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
 import { addTechnician, type Technician } from '../src/accounts';
-import { buildServer, TestHooks, type ServerOptions } from '../src/app';
+import { buildServer, type ServerOptions } from '../src/app';
 import { openDatabase, type Db } from '../src/db';
+import { TestHooks } from '../src/routes/test_hooks';
 
 export const ALEX = { email: 'alex@example.test', password: 'alex-password' };
 export const SAM = { email: 'sam@example.test', password: 'sam-password' };
