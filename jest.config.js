@@ -1,5 +1,7 @@
-/** Three projects in one run: screens and models under the React Native preset, real-HTTP
- * client tests under the Node flavour of it (Node's own fetch), and the development server. */
+/** Three projects in one run: screens, services and models under jest-expo's Android preset
+ * (the product's platform: `Platform.OS` is 'android' and .android/.native files resolve; the
+ * browser forms, index.web.ts, are tested by importing them by name), real-HTTP client tests
+ * under the Node flavour of it (Node's own fetch), and the development server. */
 const shared = { globalSetup: '<rootDir>/test/global-setup.js' };
 const appSetup = {
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
@@ -15,7 +17,7 @@ module.exports = {
     {
       ...shared,
       displayName: 'app',
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
       ...appSetup,

@@ -30,9 +30,15 @@ const JOB_CHANNEL = {
 
 let registerSpy: jest.SpyInstance;
 
-/** A phone with a push token and a stored session, unless a test says otherwise. */
-async function start({ os = 'android', signedIn = true } = {}) {
-  jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+/**
+ * An Android phone (the test preset's platform) with a push token and a stored session,
+ * unless a test says otherwise.
+ */
+async function start({
+  os,
+  signedIn = true,
+}: { os?: typeof Platform.OS; signedIn?: boolean } = {}) {
+  if (os) jest.replaceProperty(Platform, 'OS', os);
   const platform = fakePlatform();
   platform.keyValue.values.set('oxlin_base_url', 'https://crm.example.com');
   if (signedIn) platform.credentials.values.set('oxlin_token', 'session');
