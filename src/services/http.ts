@@ -33,7 +33,15 @@ export async function send({ method, url, headers, body, timeLimitMs }: Exchange
     }, timeLimitMs);
   });
   const exchange = (async () => {
-    const res = await fetch(target.href, { method, headers, body, signal: abort.signal });
+    // No cookie is kept or sent: React Native's fetch and a browser would otherwise do both,
+    // and a session must end with its token.
+    const res = await fetch(target.href, {
+      method,
+      headers,
+      body,
+      credentials: 'omit',
+      signal: abort.signal,
+    });
     const bytes = new Uint8Array(await res.arrayBuffer());
     return { status: res.status, contentType: res.headers.get('content-type'), body: bytes };
   })();
