@@ -5,7 +5,8 @@ import { deferred, makeJob } from '../../../test/fixtures';
 import { renderScreen } from '../../../test/render';
 import type { Job } from '../../models/job';
 import { ApiException, ApiService } from '../../services/api_service';
-import { TrackingService } from '../../services/tracking_service';
+import { TrackingService, type TrackingSnapshot } from '../../services/tracking_service';
+import * as dates from '../../ui/dates';
 import { palette } from '../../theme';
 
 async function signIn() {
@@ -24,6 +25,29 @@ function serveJobs(...answers: (Job[] | Error)[]) {
     else spy.mockResolvedValueOnce(answer);
   }
   return spy;
+}
+
+/**
+ * The recorder as the screen sees it (its snapshot and subscription), set by the test:
+ * `changed()` tells the screen, as the recorder does after each change.
+ */
+function fakeRecorder(initial: Partial<TrackingSnapshot>) {
+  const listeners = new Set<() => void>();
+  let snapshot: TrackingSnapshot = { ...TrackingService.getSnapshot(), ...initial };
+  jest.spyOn(TrackingService, 'getSnapshot').mockImplementation(() => snapshot);
+  jest.spyOn(TrackingService, 'subscribe').mockImplementation((listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  });
+  return {
+    get: () => snapshot,
+    set(change: Partial<TrackingSnapshot>) {
+      snapshot = { ...snapshot, ...change };
+    },
+    changed() {
+      for (const listener of listeners) listener();
+    },
+  };
 }
 
 async function showHome() {
@@ -225,9 +249,23 @@ describe('job card', () => {
 
 describe('shift strip', () => {
   function recording(miles: number) {
-    const state = { tracking: true, miles };
-    jest.spyOn(TrackingService, 'isTracking', 'get').mockImplementation(() => state.tracking);
+    const recorder = fakeRecorder({ isTracking: true, totalMiles: miles });
     jest.spyOn(TrackingService, 'totalMiles', 'get').mockImplementation(() => state.miles);
+    const state = {
+      get tracking() {
+        return recorder.get().isTracking;
+      },
+      set tracking(isTracking: boolean) {
+        recorder.set({ isTracking });
+      },
+      get miles() {
+        return recorder.get().totalMiles;
+      },
+      set miles(totalMiles: number) {
+        recorder.set({ totalMiles });
+      },
+      changed: recorder.changed,
+    };
     return state;
   }
 
@@ -256,11 +294,11 @@ describe('shift strip', () => {
     serveJobs([]);
     await showHome();
     state.miles = 2.5;
-    await act(async () => TrackingService.onMilesChanged?.(2.5));
+    await act(async () => state.changed());
     expect(screen.getByText('2.50 mi')).toBeOnTheScreen();
 
     state.tracking = false;
-    await act(async () => TrackingService.onStopped?.());
+    await act(async () => state.changed());
     expect(screen.getByRole('button', { name: 'Start Tracking' })).toBeOnTheScreen();
   });
 
@@ -342,10 +380,10 @@ describe('shift strip', () => {
   });
 
   it('offers a kept route for upload, and keeps offering it while the retry fails', async () => {
-    const unsent = { count: 0 };
-    jest.spyOn(TrackingService, 'pendingUploadCount', 'get').mockImplementation(() => unsent.count);
+    const recorder = fakeRecorder({ awaitingCount: 0 });
     jest.spyOn(TrackingService, 'restorePendingUploads').mockImplementation(async () => {
-      unsent.count = 1; // kept by an earlier run of the app
+      recorder.set({ awaitingCount: 1 }); // kept by an earlier run of the app
+      recorder.changed();
       return true;
     });
     const retry = deferred<void>();
@@ -363,9 +401,31 @@ describe('shift strip', () => {
     expect(screen.getByRole('button', { name: 'Retry upload' })).toBeEnabled();
 
     retryUpload.mockImplementation(async () => {
-      unsent.count = 0;
+      recorder.set({ awaitingCount: 0 });
+      recorder.changed();
     });
     await fireEvent.press(screen.getByRole('button', { name: 'Retry upload' }));
     await waitFor(() => expect(screen.queryByText('Route not uploaded')).toBeNull());
+  });
+
+  it('redraws the miles text on a fix and no job card', async () => {
+    const state = recording(1);
+    serveJobs(
+      Array.from({ length: 3 }, (_, i) =>
+        makeJob({ id: String(i + 1), scheduled_at: '2024-03-05T14:30:00' }),
+      ),
+    );
+    await showHome();
+    // Each card draws its scheduled time once per drawing: the count of cards drawn.
+    const cardsDrawn = jest.spyOn(dates, 'shortDateTime');
+
+    state.miles = 1.25;
+    await act(async () => state.changed());
+    state.miles = 1.5;
+    await act(async () => state.changed());
+
+    expect(screen.getByText('1.50 mi')).toBeOnTheScreen();
+    expect(screen.getAllByTestId(/^job-card-\d$/)).toHaveLength(3);
+    expect(cardsDrawn).not.toHaveBeenCalled();
   });
 });

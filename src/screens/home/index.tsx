@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import type { Job } from '../../models/job';
 import type { ScreenProps } from '../../navigation';
 import { ApiService, errorText } from '../../services/api_service';
-import { TrackingService } from '../../services/tracking_service';
+import { TrackingService, type TrackingSnapshot } from '../../services/tracking_service';
 import { palette } from '../../theme';
 import { CentredSpinner } from '../../ui/centred_spinner';
 import { useConfirmDialog } from '../../ui/confirm_dialog';
@@ -14,6 +14,7 @@ import { useMessageBar } from '../../ui/message_bar';
 import { pullToRefresh } from '../../ui/pull_to_refresh';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useIsMounted } from '../../ui/use_is_mounted';
+import { useTracking } from '../../ui/use_tracking';
 import { _JobCard } from './job_card';
 import { _TrackingBanner, UPLOAD_ERROR_ORANGE } from './tracking_banner';
 
@@ -25,7 +26,10 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [loading, setLoading] = useState(true);
   const [stopping, setStopping] = useState(false);
   const [retrying, setRetrying] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The miles text follows the recorder on its own; the screen only redraws when a shift
+  // starts or stops, or the count of unsent routes changes, never on a fix.
+  const tracking = useTracking(isTrackingOf);
+  const unsent = useTracking(awaitingCountOf);
   const [bar, showBar] = useMessageBar();
   const [dialog, confirm] = useConfirmDialog();
   const started = useRef(false);
@@ -61,18 +65,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     if (started.current) return;
     started.current = true;
     void _loadJobs();
-    // Never cleared: the next home screen takes the slots over, and a shift records meanwhile.
-    TrackingService.onMilesChanged = () => {
-      if (isMounted()) redraw();
-    };
-    TrackingService.onStopped = () => {
-      if (isMounted()) redraw();
-    };
     // A route whose upload failed before (even in an earlier run of the app) is offered again.
-    void TrackingService.restorePendingUploads().then(() => {
-      if (isMounted()) redraw();
-    });
-  }, [_loadJobs, isMounted]);
+    void TrackingService.restorePendingUploads();
+  }, [_loadJobs]);
 
   // The home screen is focused again when the job detail screen on top of it closes.
   useEffect(
@@ -104,7 +99,6 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     startPending.current = true;
     try {
       await TrackingService.start();
-      if (isMounted()) redraw();
     } catch (error) {
       if (isMounted()) showBar(errorText(error), palette.dangerRed);
     } finally {
@@ -138,17 +132,15 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     } catch (error) {
       if (isMounted()) showBar(`Upload error: ${errorText(error)}`, UPLOAD_ERROR_ORANGE);
     } finally {
-      if (isMounted()) {
-        setRetrying(false);
-        redraw(); // the count of unsent routes lives in the recorder
-      }
+      if (isMounted()) setRetrying(false);
     }
   };
 
   const renderJob = useCallback<ListRenderItem<Job>>(
-    ({ item }) => <_JobCard job={item} onTap={() => _openJob(item.id)} />,
+    ({ item }) => <_JobCard job={item} onOpen={_openJob} />,
     [_openJob],
   );
+  const refreshControl = useMemo(() => pullToRefresh(_loadJobs), [_loadJobs]);
 
   let body;
   if (loading) {
@@ -163,7 +155,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         renderItem={renderJob}
         contentContainerStyle={styles.list}
         testID="job-list"
-        refreshControl={pullToRefresh(_loadJobs)}
+        refreshControl={refreshControl}
       />
     );
   }
@@ -187,12 +179,11 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         />
       </ScreenHeader>
       <_TrackingBanner
-        tracking={TrackingService.isTracking}
-        miles={TrackingService.totalMiles}
+        tracking={tracking}
         stopping={stopping}
         onStart={() => void _startTracking()}
         onStop={() => void _stopTracking()}
-        unsent={TrackingService.pendingUploadCount}
+        unsent={unsent}
         retrying={retrying}
         onRetry={() => void _retryUpload()}
       />
@@ -202,6 +193,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     </View>
   );
 }
+
+const isTrackingOf = (s: TrackingSnapshot) => s.isTracking;
+const awaitingCountOf = (s: TrackingSnapshot) => s.awaitingCount;
 
 // The position too: the server's ids are not guaranteed unique, and a repeated key makes the
 // list drop or repeat rows.

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -28,14 +29,23 @@ function _priorityColor(priority: string): string {
   return colorOf(_PRIORITY_COLORS, priority, palette.accentBlue);
 }
 
-/** One row of the job list. The home screen's own. */
-export function _JobCard({ job, onTap }: { job: Job; onTap: () => void }) {
+/**
+ * One row of the job list. The home screen's own. Memoised, with the job's id handed back to a
+ * callback that stays the same, so that a redraw of the screen draws no card again.
+ */
+export const _JobCard = memo(function JobCard({
+  job,
+  onOpen,
+}: {
+  job: Job;
+  onOpen: (jobId: string) => void;
+}) {
   const statusColor = _statusColor(job.status);
   const priorityColor = _priorityColor(job.priority);
   const address = job.fullAddress;
   return (
     <Pressable
-      onPress={onTap}
+      onPress={() => onOpen(job.id)}
       accessibilityRole="button"
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
       testID={`job-card-${job.id}`}
@@ -80,7 +90,7 @@ export function _JobCard({ job, onTap }: { job: Job; onTap: () => void }) {
       )}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   spacer: { flex: 1 },

@@ -1,8 +1,10 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import type { TrackingSnapshot } from '../../services/tracking_service';
 import { palette } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
+import { useTracking } from '../../ui/use_tracking';
 
 /** Fill of the shift strip while a shift is recorded. */
 const TRACKING_FILL = '#052E16';
@@ -11,7 +13,6 @@ export const UPLOAD_ERROR_ORANGE = '#FF9800';
 
 interface TrackingBannerProps {
   tracking: boolean;
-  miles: number;
   stopping: boolean;
   onStart: () => void;
   onStop: () => void;
@@ -23,7 +24,7 @@ interface TrackingBannerProps {
 
 /** The shift strip: a start button while idle; the miles and STOP while recording. The home screen's own. */
 export function _TrackingBanner(props: TrackingBannerProps) {
-  const { tracking, miles, stopping, onStart, onStop } = props;
+  const { tracking, stopping, onStart, onStop } = props;
   if (!tracking) {
     return (
       <View style={[styles.banner, styles.bannerIdle]}>
@@ -47,7 +48,7 @@ export function _TrackingBanner(props: TrackingBannerProps) {
       <View style={styles.dot} />
       <Text style={styles.trackingWord}>TRACKING</Text>
       <View>
-        <Text style={styles.miles}>{`${miles.toFixed(2)} mi`}</Text>
+        <_Miles />
         <Text style={styles.milesCaption}>miles traveled</Text>
       </View>
       <View style={styles.spacer} />
@@ -69,6 +70,15 @@ export function _TrackingBanner(props: TrackingBannerProps) {
     </View>
   );
 }
+
+/** The one text that changes with every fix: it follows the recorder by itself. */
+// Named function expression: the hooks linter reads the inner name.
+const _Miles = function Miles() {
+  const miles = useTracking(totalMilesOf);
+  return <Text style={styles.miles}>{`${miles.toFixed(2)} mi`}</Text>;
+};
+
+const totalMilesOf = (s: TrackingSnapshot) => s.totalMiles;
 
 /** A route that failed to upload stays on the phone until it reaches the server. */
 function _UnsentRoutes({ unsent, retrying, onRetry }: TrackingBannerProps) {
