@@ -1,25 +1,53 @@
+/**
+ * @jest-environment ./test/react_native_http_env.js
+ */
 import { act, cleanup, screen } from '@testing-library/react-native';
 
+import { fakePlatform } from '../test/fake_platform';
+import { jobJson, logJson } from '../test/fixtures';
+import { startTestServer, type TestServer } from '../test/http_server';
 import { renderScreen } from '../test/render';
-import { jobJson, logJson, makeJob } from '../test/fixtures';
-import type { JsonObject } from '../src/models/json';
-import { Job } from '../src/models/job';
+import type { Json } from '../src/models/json';
 import { ApiService } from '../src/services/api_service';
 import { median, record } from './report';
 
-afterEach(() => {
-  jest.restoreAllMocks();
+// Every answer comes over real HTTP from a local server, so that fetching, decoding and
+// building the records count, as they do on a phone.
+const { nodeFetch } = globalThis as unknown as { nodeFetch: typeof fetch };
+let server: TestServer;
+/** The answer text of each path, made once per case. */
+const answers = new Map<string, string>();
+
+beforeAll(async () => {
+  globalThis.fetch = nodeFetch;
+  server = await startTestServer((req) => {
+    const body = answers.get(req.path);
+    return body === undefined ? { status: 404, body: '{"error":"Not found"}' } : { status: 200, body };
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  const { keyValue, credentials } = fakePlatform();
+  keyValue.values.set('oxlin_base_url', server.url);
+  keyValue.values.set('oxlin_role', 'technician');
+  keyValue.values.set('oxlin_user_id', 'u-1');
+  credentials.values.set('oxlin_token', 'bench-token');
+  await ApiService.init();
 });
 
 /**
- * Time from the first render of a screen until the content of its loaded answer is on the
- * screen (the answer itself is ready in memory), and how many rows it built.
+ * Time from the first render of a screen until the content of its answer is on the screen,
+ * the answer fetched from the local server, and how many rows it built.
  */
 async function timeScreen(show: () => Promise<unknown>, rows: () => number) {
   const t0 = performance.now();
   await show();
-  for (let flush = 0; flush < 100 && rows() === 0; flush++) {
-    await act(async () => undefined);
+  for (let flush = 0; flush < 2_000 && rows() === 0; flush++) {
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 1)));
   }
   const ms = performance.now() - t0;
   const built = rows();
@@ -30,6 +58,8 @@ async function timeScreen(show: () => Promise<unknown>, rows: () => number) {
 
 interface Case {
   label: (built: number) => string;
+  /** The answers this case's screen asks for, by path. */
+  serve: Record<string, Json>;
   show: () => Promise<unknown>;
   rows: () => number;
 }
@@ -38,9 +68,18 @@ interface Case {
 async function compare(name: string, small: Case, large: Case) {
   const runs = { small: [] as number[], large: [] as number[] };
   let built = { small: 0, large: 0 };
+  const texts = {
+    small: Object.entries(small.serve).map(([path, body]) => [path, JSON.stringify(body)]),
+    large: Object.entries(large.serve).map(([path, body]) => [path, JSON.stringify(body)]),
+  };
+  const run = async (which: 'small' | 'large', c: Case) => {
+    answers.clear();
+    for (const [path, body] of texts[which]) answers.set(path!, body!);
+    return timeScreen(c.show, c.rows);
+  };
   for (let i = 0; i < 9; i++) {
-    const s = await timeScreen(small.show, small.rows);
-    const l = await timeScreen(large.show, large.rows);
+    const s = await run('small', small);
+    const l = await run('large', large);
     if (i < 2) continue;
     runs.small.push(s.ms);
     runs.large.push(l.ms);
@@ -58,25 +97,19 @@ async function compare(name: string, small: Case, large: Case) {
 
 const count = (n: number) => n.toLocaleString('en-US');
 
-function jobs(n: number): Job[] {
-  return Array.from({ length: n }, (_, i) =>
-    makeJob({ id: String(i + 1), title: `Job ${i + 1}`, logs: [logJson('assigned')] }),
-  );
-}
-
 function homeCase(n: number): Case {
-  const list = jobs(n);
+  const jobs = Array.from({ length: n }, (_, i) =>
+    jobJson({ id: String(i + 1), title: `Job ${i + 1}`, logs: [logJson('assigned')] }),
+  );
   return {
     label: (built) => `${count(n)} jobs (${built} cards built)`,
-    show: () => {
-      jest.spyOn(ApiService, 'getMyJobs').mockResolvedValue(list);
-      return renderScreen('Home');
-    },
+    serve: { '/api/tech/my-jobs': jobs },
+    show: () => renderScreen('Home'),
     rows: () => screen.queryAllByTestId(/^job-card-\d+$/).length,
   };
 }
 
-function shift(points: number): JsonObject {
+function shift(points: number) {
   const start = new Date(2024, 2, 5, 7, 0).getTime();
   return {
     id: 's1',
@@ -93,36 +126,30 @@ function shift(points: number): JsonObject {
 }
 
 function replayCase(n: number): Case {
-  const detail = shift(n);
   return {
     label: (built) => `${count(n)} points (${built} rows built)`,
-    show: () => {
-      jest.spyOn(ApiService, 'getShiftDetail').mockResolvedValue(detail);
-      return renderScreen('ShiftReplay', { shiftId: 's1' });
-    },
+    serve: { '/api/tech/shifts/s1': shift(n) },
+    show: () => renderScreen('ShiftReplay', { shiftId: 's1' }),
     rows: () => screen.queryAllByTestId('route-point').length,
   };
 }
 
 function logCase(n: number): Case {
   const actions = ['note', 'arrived', 'started', 'paused', 'completed'];
-  const job = Job.fromJson(
-    jobJson({
-      status: 'in-progress',
-      logs: Array.from({ length: n }, (_, i) =>
-        logJson(actions[i % actions.length]!, {
-          notes: i % 5 === 0 ? `Checked the filter and the flame sensor, visit ${i}.` : null,
-          created_at: new Date(Date.UTC(2024, 2, 5, 14) + i * 60_000).toISOString(),
-        }),
-      ),
-    }),
-  );
+  const job = jobJson({
+    id: '7',
+    status: 'in-progress',
+    logs: Array.from({ length: n }, (_, i) =>
+      logJson(actions[i % actions.length]!, {
+        notes: i % 5 === 0 ? `Checked the filter and the flame sensor, visit ${i}.` : null,
+        created_at: new Date(Date.UTC(2024, 2, 5, 14) + i * 60_000).toISOString(),
+      }),
+    ),
+  });
   return {
     label: (built) => `${count(n)} log entries (${built} rows built)`,
-    show: () => {
-      jest.spyOn(ApiService, 'getJobDetail').mockResolvedValue(job);
-      return renderScreen('JobDetail', { jobId: job.id });
-    },
+    serve: { '/api/tech/jobs/7': job },
+    show: () => renderScreen('JobDetail', { jobId: '7' }),
     rows: () => screen.queryAllByTestId('log-entry').length,
   };
 }
