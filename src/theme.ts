@@ -21,6 +21,52 @@ export const palette = {
   faint: 'rgba(255, 255, 255, 0.38)',
 } as const;
 
+// The colours of server words, one table per place a word is drawn. The job card and the
+// detail screen's badge colour statuses differently; each table lists its words, and a word
+// it does not list takes the fallback its look-up names.
+
+/** The status chip of a job card. */
+export const jobCardStatusColors = {
+  pending: palette.mutedGrey,
+  'in-progress': palette.accentBlue,
+  arrived: palette.warningAmber,
+  completed: palette.successGreen,
+} satisfies Record<string, string>;
+
+/** The priority chip of a job card. */
+export const priorityColors = {
+  high: palette.dangerRed,
+  urgent: '#DC2626',
+  low: palette.mutedGrey,
+} satisfies Record<string, string>;
+
+/** The status badge of the job detail screen. */
+export const statusBadgeColors = {
+  pending: palette.mutedGrey,
+  assigned: palette.violet,
+  arrived: palette.warningAmber,
+  'in-progress': palette.accentBlue,
+  paused: '#F97316',
+  completed: palette.successGreen,
+  cancelled: palette.dangerRed,
+} satisfies Record<string, string>;
+
+/** The dot of an activity log entry, by its action. */
+export const logDotColors = {
+  arrived: palette.warningAmber,
+  started: palette.accentBlue,
+  completed: palette.successGreen,
+  note: palette.violet,
+} satisfies Record<string, string>;
+
+/**
+ * The colour a table gives a server word (a status, a priority, a log action), or the
+ * fallback. Own keys only: a word such as "constructor" must not find Object's members.
+ */
+export function colorOf(table: Readonly<Record<string, string>>, word: string, fallback: string) {
+  return Object.hasOwn(table, word) ? (table[word] ?? fallback) : fallback;
+}
+
 /** A colour at the given opacity, for the pale fills and tinted borders of chips and boxes. */
 export function tint(hex: string, alpha: number): string {
   const value = parseInt(hex.slice(1), 16);
@@ -61,11 +107,3 @@ export const theme: MD3Theme = {
     },
   },
 };
-
-/**
- * The colour a table gives a server word (a status, a priority, a log action), or the
- * fallback. Own keys only: a word such as "constructor" must not find Object's members.
- */
-export function colorOf(table: Readonly<Record<string, string>>, word: string, fallback: string) {
-  return Object.hasOwn(table, word) ? (table[word] ?? fallback) : fallback;
-}

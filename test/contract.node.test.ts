@@ -105,9 +105,8 @@ it('works a job through its steps, with notes and a refused step', async () => {
 
 it('records a shift, takes a retried upload once, and gives it back', async () => {
   await signIn();
-  const started = await ApiService.startShift();
-  expect(typeof started.id).toBe('string');
-  const shiftId = started.id as string;
+  const { id: shiftId } = await ApiService.startShift();
+  if (shiftId === undefined) throw new Error('the start answer carries no shift id');
   const route: JsonObject[] = [
     { lat: 30.2672, lng: -97.7431, speed: 22.3694, ts: '2024-03-05T08:05:00.000' },
     { lat: 30.2682, lng: -97.7431, ts: '2024-03-05T08:06:00.000' },
@@ -116,12 +115,18 @@ it('records a shift, takes a retried upload once, and gives it back', async () =
   await ApiService.stopShift(route, shiftId, 0.0691707); // the same upload again
 
   const shifts = await ApiService.getShifts();
-  expect(shifts.filter((s) => (s as { id?: unknown }).id === shiftId)).toHaveLength(1);
-  expect((shifts[0] as { id?: unknown }).id).toBe(shiftId); // newest first
+  expect(shifts.filter((s) => s.id === shiftId)).toHaveLength(1);
+  expect(shifts[0]?.id).toBe(shiftId); // newest first
 
   const detail = await ApiService.getShiftDetail(shiftId);
-  expect(detail).toMatchObject({ id: shiftId, total_miles: 0.0691707, route });
-  expect(typeof detail.stopped_at).toBe('string');
+  expect(detail).toMatchObject({ id: shiftId, total_miles: 0.0691707 });
+  // The points come back as sent; times without a zone are the device's local time.
+  expect(detail.route).toEqual([
+    { lat: 30.2672, lng: -97.7431, speed: 22.3694, ts: new Date(2024, 2, 5, 8, 5) },
+    { lat: 30.2682, lng: -97.7431, speed: undefined, ts: new Date(2024, 2, 5, 8, 6) },
+  ]);
+  expect(detail.started_at).toBeInstanceOf(Date);
+  expect(detail.stopped_at).toBeInstanceOf(Date);
 });
 
 it('registers the device token', async () => {

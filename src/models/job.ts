@@ -1,4 +1,5 @@
 import {
+  decimalOf,
   isJsonObject,
   optionalDateTime,
   optionalText,
@@ -49,13 +50,9 @@ function word(json: JsonObject, key: string, fallback: string): string {
   return optionalText(json, key) ?? fallback;
 }
 
-// A plain decimal number, as a JSON number is written or as a string may hold one.
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 function checkAmount(value: Json | undefined): void {
   if (value === undefined || value === null) return;
-  const text = typeof value === 'number' || typeof value === 'string' ? String(value) : undefined;
-  if (text === undefined || !DECIMAL.test(text.trim())) {
+  if (decimalOf(value) === undefined) {
     throw new RangeError(`"total_amount" is not a number: ${JSON.stringify(value)}`);
   }
 }

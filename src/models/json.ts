@@ -32,6 +32,19 @@ export function optionalText(obj: JsonObject, key: string): string | undefined {
   return value;
 }
 
+// A plain decimal number, as a JSON number is written or as a string may hold one.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A number, or a string holding a decimal number (blanks around it allowed); undefined for
+ * anything else, null and a missing key included.
+ */
+export function decimalOf(value: Json | undefined): number | undefined {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : undefined;
+}
+
 // Date, then optionally T or a blank and a time (hours, then optional minutes, seconds and
 // fraction), then optionally Z or a numeric offset.
 const DATE_TIME =

@@ -1,20 +1,42 @@
-import { isJsonObject, parseDateTime, type Json, type JsonObject } from './json';
+import { decimalOf, isJsonObject, parseDateTime, type Json, type JsonObject } from './json';
 
-// Reading shift records. The server's format requires these keys; a record that breaks it
-// shows what can be read instead of taking the screen down.
+// Shift records as the server gives them back: the shift list, one shift with its route, and
+// the answer to a shift start. The server's format requires most of these keys, but a record
+// that breaks it shows what can be read (a dash, 0.00 miles, no time) instead of taking the
+// screen down. Only a route that cannot be read at all fails the whole shift.
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-/** `total_miles` as a number or a numeric string; absent, null or anything else is 0. */
-export function milesOf(record: JsonObject | undefined): number {
-  const value = record?.total_miles;
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '0';
-  const trimmed = text.trim();
-  return DECIMAL.test(trimmed) ? Number(trimmed) : 0;
+/** The answer to a shift start. */
+export interface ShiftStart {
+  /** The new shift's id; undefined unless the server gave it as text. */
+  readonly id: string | undefined;
 }
 
-/** A date-time key, or undefined when it is absent, null or not a date-time. */
-export function dateOf(value: Json | undefined): Date | undefined {
+/** One shift of the list. */
+export interface ShiftSummary {
+  /** Opaque text (a numeric id is taken as its text); undefined when missing. */
+  readonly id: string | undefined;
+  readonly started_at: Date | undefined;
+  /** Undefined while the shift runs (or never stopped). */
+  readonly stopped_at: Date | undefined;
+  readonly total_miles: number;
+}
+
+/** One recorded position of a shift, as uploaded at its stop. */
+export interface ShiftPoint {
+  readonly lat: number | undefined;
+  readonly lng: number | undefined;
+  /** Miles per hour. */
+  readonly speed: number | undefined;
+  readonly ts: Date | undefined;
+}
+
+/** One shift and its points in recording order. */
+export interface ShiftDetail extends ShiftSummary {
+  readonly route: readonly ShiftPoint[];
+}
+
+/** A date-time, or undefined when it is absent, null or not a date-time. */
+function _dateOf(value: Json | undefined): Date | undefined {
   if (typeof value !== 'string') return undefined;
   try {
     return parseDateTime(value);
@@ -23,24 +45,61 @@ export function dateOf(value: Json | undefined): Date | undefined {
   }
 }
 
-export function idOf(shift: JsonObject): string | undefined {
-  const { id } = shift;
-  if (typeof id === 'string') return id;
-  return typeof id === 'number' ? String(id) : undefined;
+function _idOf(value: Json | undefined): string | undefined {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' ? String(value) : undefined;
 }
 
-/** The points of a shift detail: `route` as an array or as JSON text; other values give none. */
-export function pointsOf(shift: JsonObject): JsonObject[] {
-  let route: unknown = shift.route;
+function _numberOf(value: Json | undefined): number | undefined {
+  return typeof value === 'number' ? value : undefined;
+}
+
+export function readShiftStart(json: JsonObject): ShiftStart {
+  // Strict, unlike the list: a shift whose id is not text could never be uploaded.
+  return { id: typeof json.id === 'string' ? json.id : undefined };
+}
+
+export function readShiftSummary(json: JsonObject): ShiftSummary {
+  return {
+    id: _idOf(json.id),
+    started_at: _dateOf(json.started_at),
+    stopped_at: _dateOf(json.stopped_at),
+    // A number or a numeric string; absent, null or anything else is 0.
+    total_miles: decimalOf(json.total_miles) ?? 0,
+  };
+}
+
+/** The shift list: items that are not objects are left out. */
+export function readShiftList(list: readonly Json[]): ShiftSummary[] {
+  return list.filter(isJsonObject).map(readShiftSummary);
+}
+
+function readPoint(json: JsonObject): ShiftPoint {
+  return {
+    lat: _numberOf(json.lat),
+    lng: _numberOf(json.lng),
+    speed: _numberOf(json.speed),
+    ts: _dateOf(json.ts),
+  };
+}
+
+/**
+ * `route` as an array or as JSON text holding one; absent, null or another type gives no
+ * points. Text that is not an array, or an element that is not an object, fails the shift.
+ */
+function readRoute(value: Json | undefined): ShiftPoint[] {
+  let route: unknown = value;
   if (typeof route === 'string') {
     route = JSON.parse(route);
     if (!Array.isArray(route)) throw new TypeError('"route" must hold a JSON array');
   }
   if (!Array.isArray(route)) return [];
-  const points: JsonObject[] = [];
-  for (const point of route) {
+  return route.map((point: unknown) => {
     if (!isJsonObject(point)) throw new TypeError('route points must be objects');
-    points.push(point);
-  }
-  return points;
+    return readPoint(point);
+  });
+}
+
+export function readShiftDetail(json: JsonObject): ShiftDetail {
+  return { ...readShiftSummary(json), route: readRoute(json.route) };
 }

@@ -144,7 +144,8 @@ describe('reading answers', () => {
   const expired = { error: 'ApiException', text: 'Session expired. Please log in again.' };
   const fails = (text: string) => ({ error: 'ApiException', text });
 
-  // Object reader (getShiftDetail) and list reader (getShifts) side by side.
+  // Object reader and list reader side by side: the shift stop hands back the object as read,
+  // the shift list is the list reader's array made into records.
   it.each<[string, Reply, object, object]>([
     ['401', json(401, 'not even json'), expired, expired],
     [
@@ -197,7 +198,7 @@ describe('reading answers', () => {
   ])('%s', async (_name, reply, objectOutcome, listOutcome) => {
     await connect('t');
     server.answer(() => reply);
-    expect(await outcome(() => ApiService.getShiftDetail('s1'))).toMatchObject(objectOutcome);
+    expect(await outcome(() => ApiService.stopShift([], 's1', 0))).toMatchObject(objectOutcome);
     expect(await outcome(() => ApiService.getShifts())).toMatchObject(listOutcome);
   });
 

@@ -1,5 +1,13 @@
 import { Job } from '../models/job';
 import { isJsonObject, typeError, type Json, type JsonObject } from '../models/json';
+import {
+  readShiftDetail,
+  readShiftList,
+  readShiftStart,
+  type ShiftDetail,
+  type ShiftStart,
+  type ShiftSummary,
+} from '../models/shift';
 import { credentialStore } from '../platform/credential_store';
 import { keyValueStore } from '../platform/key_value_store';
 import { decodeBody, send, type Answer } from './http';
@@ -194,8 +202,8 @@ async function jobAction(id: string, action: string, notes: string | null = null
   _parseResponse(await post(`/api/tech/jobs/${segment(id)}/action`, { action, notes }));
 }
 
-async function startShift(): Promise<JsonObject> {
-  return _parseResponse(await post('/api/tech/shift/start', undefined));
+async function startShift(): Promise<ShiftStart> {
+  return readShiftStart(_parseResponse(await post('/api/tech/shift/start', undefined)));
 }
 
 async function stopShift(
@@ -207,12 +215,14 @@ async function stopShift(
   return _parseResponse(await post('/api/tech/shift/stop', body, STOP_TIME_LIMIT_MS));
 }
 
-async function getShifts(): Promise<Json[]> {
-  return requireArray(_parseListResponse(await get('/api/tech/shifts')), 'shift list');
+async function getShifts(): Promise<ShiftSummary[]> {
+  return readShiftList(
+    requireArray(_parseListResponse(await get('/api/tech/shifts')), 'shift list'),
+  );
 }
 
-async function getShiftDetail(id: string): Promise<JsonObject> {
-  return _parseResponse(await get(`/api/tech/shifts/${segment(id)}`));
+async function getShiftDetail(id: string): Promise<ShiftDetail> {
+  return readShiftDetail(_parseResponse(await get(`/api/tech/shifts/${segment(id)}`)));
 }
 
 /** The app's one way to the job server, and the keeper of its address and session. */

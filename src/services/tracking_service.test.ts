@@ -1,5 +1,6 @@
 import type { FakePlatform, MemoryStore } from '../../test/fake_platform';
 import type { JsonObject } from '../models/json';
+import { readShiftStart, type ShiftStart } from '../models/shift';
 
 type Tracking = typeof import('./tracking_service');
 type Api = typeof import('./api_service');
@@ -14,7 +15,7 @@ let ApiService: Api['ApiService'];
 let ApiException: Api['ApiException'];
 let errorText: Api['errorText'];
 let platform: FakePlatform;
-let startShift: jest.SpyInstance<Promise<JsonObject>, []>;
+let startShift: jest.SpyInstance<Promise<ShiftStart>, []>;
 let stopShift: jest.SpyInstance<Promise<JsonObject>, [JsonObject[], string, number]>;
 
 /**
@@ -106,7 +107,7 @@ describe('start and stop', () => {
   });
 
   it('a second start while the first is waiting shares it instead of opening another shift', async () => {
-    let answer!: (value: JsonObject) => void;
+    let answer!: (value: ShiftStart) => void;
     startShift.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const first = TrackingService.start();
     const second = TrackingService.start();
@@ -126,7 +127,7 @@ describe('start and stop', () => {
     ['a numeric id', { id: 7 }],
     ['a null id', { id: null }],
   ])('a start answer with %s fails the start and records nothing', async (_case, answer) => {
-    startShift.mockResolvedValue(answer);
+    startShift.mockImplementation(async () => readShiftStart(answer));
     expect(await failureOf(TrackingService.start())).toBe('The server did not return a shift id.');
     expect(TrackingService.isTracking).toBe(false);
     expect(platform.keepAwake.on).toBe(false);

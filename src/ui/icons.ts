@@ -14,4 +14,7 @@ export const MaterialCommunityIcons = createIconSet(
   require('../../assets/icons/app_icons.ttf'),
 );
 
+/** The name of an icon the app ships; one the font lacks fails the type check. */
+export type IconName = keyof typeof glyphMap;
+
 export default MaterialCommunityIcons;

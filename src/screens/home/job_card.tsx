@@ -3,30 +3,17 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { Job } from '../../models/job';
-import { colorOf, palette, tint } from '../../theme';
+import { colorOf, jobCardStatusColors, palette, priorityColors } from '../../theme';
+import { Chip } from '../../ui/chip';
 import { shortDateTime } from '../../ui/dates';
 import { MaterialCommunityIcons } from '../../ui/icons';
 
-// The job card's own colours; the detail screen's status badge has a table of its own.
-const _STATUS_COLORS = {
-  pending: palette.mutedGrey,
-  'in-progress': palette.accentBlue,
-  arrived: palette.warningAmber,
-  completed: palette.successGreen,
-} satisfies Record<string, string>;
-
-const _PRIORITY_COLORS = {
-  high: palette.dangerRed,
-  urgent: '#DC2626',
-  low: palette.mutedGrey,
-} satisfies Record<string, string>;
-
 function _statusColor(status: string): string {
-  return colorOf(_STATUS_COLORS, status, palette.mutedGrey);
+  return colorOf(jobCardStatusColors, status, palette.mutedGrey);
 }
 
 function _priorityColor(priority: string): string {
-  return colorOf(_PRIORITY_COLORS, priority, palette.accentBlue);
+  return colorOf(priorityColors, priority, palette.accentBlue);
 }
 
 /**
@@ -51,21 +38,8 @@ export const _JobCard = memo(function JobCard({
       testID={`job-card-${job.id}`}
     >
       <View style={styles.cardTop}>
-        <View
-          style={[
-            styles.chip,
-            { backgroundColor: tint(statusColor, 0.15), borderColor: tint(statusColor, 0.5) },
-          ]}
-        >
-          <Text style={[styles.chipText, styles.statusText, { color: statusColor }]}>
-            {job.status.toUpperCase()}
-          </Text>
-        </View>
-        <View style={[styles.chip, { backgroundColor: tint(priorityColor, 0.15) }]}>
-          <Text style={[styles.chipText, { color: priorityColor }]}>
-            {job.priority.toUpperCase()}
-          </Text>
-        </View>
+        <Chip label={job.status} color={statusColor} outlined strong />
+        <Chip label={job.priority} color={priorityColor} />
         <View style={styles.spacer} />
         {job.scheduled_at !== undefined && (
           <Text style={styles.scheduled}>{shortDateTime(job.scheduled_at)}</Text>
@@ -97,15 +71,6 @@ const styles = StyleSheet.create({
   card: { backgroundColor: palette.cardSurface, borderRadius: 12, padding: 16 },
   cardPressed: { backgroundColor: palette.raisedSurface },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
-  chip: {
-    borderRadius: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
-    borderWidth: 1,
-    borderColor: 'transparent',
-  },
-  chipText: { fontSize: 11, fontWeight: '600', letterSpacing: 0.5 },
-  statusText: { fontWeight: '700' },
   scheduled: { color: palette.dimmed, fontSize: 12 },
   cardTitle: { color: palette.white, fontWeight: '700', fontSize: 16 },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },

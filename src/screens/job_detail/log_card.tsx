@@ -3,19 +3,12 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { JobLog } from '../../models/job';
-import { colorOf, palette } from '../../theme';
+import { colorOf, logDotColors, palette } from '../../theme';
 import { shortDateTime } from '../../ui/dates';
 import { _InfoCard } from './info_card';
 
 /** Entries drawn at first and added by each "Show older entries": a long log builds what is read. */
 const LOG_PAGE = 25;
-
-const _LOG_DOT_COLORS = {
-  arrived: palette.warningAmber,
-  started: palette.accentBlue,
-  completed: palette.successGreen,
-  note: palette.violet,
-} satisfies Record<string, string>;
 
 /**
  * The activity log, newest first; memoised so typing a note does not redraw a long log. The
@@ -63,7 +56,7 @@ function _LogEntry({ log }: { log: JobLog }) {
 }
 
 function _LogDot({ action }: { action: string }) {
-  const color = colorOf(_LOG_DOT_COLORS, action, palette.mutedGrey);
+  const color = colorOf(logDotColors, action, palette.mutedGrey);
   return <View style={[styles.logDot, { backgroundColor: color }]} testID="log-dot" />;
 }
 

@@ -1,29 +1,17 @@
-import { memo, type ComponentProps } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { Job } from '../../models/job';
-import { colorOf, palette, tint } from '../../theme';
+import { colorOf, palette, statusBadgeColors } from '../../theme';
+import { Chip } from '../../ui/chip';
 import { useConfirmDialog } from '../../ui/confirm_dialog';
 import { shortDateTime } from '../../ui/dates';
-import { MaterialCommunityIcons } from '../../ui/icons';
+import { MaterialCommunityIcons, type IconName } from '../../ui/icons';
 import { _InfoCard } from './info_card';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** A workflow step: the action sent, optionally with a note. */
 export type OnAction = (action: string, notes?: string | null) => Promise<void>;
-
-// The status badge's own colours (the home screen's job card has a different table).
-const _BADGE_COLORS = {
-  pending: palette.mutedGrey,
-  assigned: palette.violet,
-  arrived: palette.warningAmber,
-  'in-progress': palette.accentBlue,
-  paused: '#F97316',
-  completed: palette.successGreen,
-  cancelled: palette.dangerRed,
-} satisfies Record<string, string>;
 
 interface WorkflowButton {
   label: string;
@@ -125,15 +113,8 @@ export const _StatusCard = memo(function StatusCard({ job, acting, onAction }: S
 });
 
 function _StatusBadge({ status }: { status: string }) {
-  const color = colorOf(_BADGE_COLORS, status, palette.mutedGrey);
-  return (
-    <View
-      style={[styles.badge, { backgroundColor: tint(color, 0.15), borderColor: tint(color, 0.5) }]}
-      testID="status-badge"
-    >
-      <Text style={[styles.badgeText, { color }]}>{status.toUpperCase()}</Text>
-    </View>
-  );
+  const color = colorOf(statusBadgeColors, status, palette.mutedGrey);
+  return <Chip label={status} color={color} outlined large testID="status-badge" />;
 }
 
 interface ActionBtnProps {
@@ -180,13 +161,6 @@ function _TimeRow({ label, time }: { label: string; time: Date }) {
 
 const styles = StyleSheet.create({
   statusColumn: { alignItems: 'flex-start', gap: 10 },
-  badge: {
-    borderRadius: 999,
-    borderWidth: 1,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
-  },
-  badgeText: { fontSize: 12, fontWeight: '800', letterSpacing: 0.8 },
   actionBtn: {
     alignSelf: 'stretch',
     flexDirection: 'row',

@@ -2,8 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { isJsonObject, type JsonObject } from '../../models/json';
-import { dateOf, idOf, milesOf } from '../../models/shift';
+import type { ShiftSummary } from '../../models/shift';
 import type { ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { palette, tint } from '../../theme';
@@ -26,7 +25,7 @@ function _formatDur(ms: number): string {
 /** The technician's shifts as the server lists them, newest as the server orders them. */
 export function ShiftHistoryScreen({ navigation }: ScreenProps<'ShiftHistory'>) {
   const isMounted = useIsMounted();
-  const [shifts, setShifts] = useState<JsonObject[]>([]);
+  const [shifts, setShifts] = useState<ShiftSummary[]>([]);
   const [loading, setLoading] = useState(true);
   const started = useRef(false);
 
@@ -35,7 +34,7 @@ export function ShiftHistoryScreen({ navigation }: ScreenProps<'ShiftHistory'>) 
     try {
       const list = await ApiService.getShifts();
       if (!isMounted()) return;
-      setShifts(list.filter(isJsonObject));
+      setShifts(list);
       setLoading(false);
     } catch {
       // Quietly keeps what was shown before (or the empty state).
@@ -49,7 +48,7 @@ export function ShiftHistoryScreen({ navigation }: ScreenProps<'ShiftHistory'>) 
     void _load();
   }, [_load]);
 
-  const renderShift = useCallback<ListRenderItem<JsonObject>>(
+  const renderShift = useCallback<ListRenderItem<ShiftSummary>>(
     ({ item }) => (
       <_ShiftRow
         shift={item}
@@ -89,15 +88,13 @@ export function ShiftHistoryScreen({ navigation }: ScreenProps<'ShiftHistory'>) 
   );
 }
 
-function shiftKey(shift: JsonObject, index: number): string {
-  return `${index}:${idOf(shift) ?? ''}`;
+function shiftKey(shift: ShiftSummary, index: number): string {
+  return `${index}:${shift.id ?? ''}`;
 }
 
 /** One shift: its day, times and time on the road, and its miles. */
-function _ShiftRow({ shift, onTap }: { shift: JsonObject; onTap: (shiftId: string) => void }) {
-  const id = idOf(shift);
-  const start = dateOf(shift.started_at);
-  const end = dateOf(shift.stopped_at);
+function _ShiftRow({ shift, onTap }: { shift: ShiftSummary; onTap: (shiftId: string) => void }) {
+  const { id, started_at: start, stopped_at: end } = shift;
   const ended = end !== undefined;
   const times = start
     ? `${clockTime(start)}${ARROW}${end ? clockTime(end) : 'In Progress'}`
@@ -121,7 +118,7 @@ function _ShiftRow({ shift, onTap }: { shift: JsonObject; onTap: (shiftId: strin
         )}
       </View>
       <View style={styles.rowEnd}>
-        <Text style={styles.rowMiles}>{milesOf(shift).toFixed(2)}</Text>
+        <Text style={styles.rowMiles}>{shift.total_miles.toFixed(2)}</Text>
         <Text style={styles.rowMilesLabel}>miles</Text>
         {ended && (
           <MaterialCommunityIcons

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { renderScreen } from '../../../test/render';
 import type { Json, JsonObject } from '../../models/json';
+import { readShiftDetail, readShiftList } from '../../models/shift';
 import { ApiException, ApiService } from '../../services/api_service';
 
 // Jest runs in America/Chicago: six hours behind UTC until the clocks change on March 10, 2024.
@@ -31,7 +32,7 @@ describe('shift history', () => {
     const spy = jest.spyOn(ApiService, 'getShifts');
     for (const answer of answers) {
       if (answer instanceof Error) spy.mockRejectedValueOnce(answer);
-      else spy.mockResolvedValueOnce(answer);
+      else spy.mockImplementationOnce(async () => readShiftList(answer));
     }
     const utils = await renderScreen('ShiftHistory');
     await waitFor(() => expect(screen.queryByTestId('shifts-loading')).toBeNull());
@@ -115,7 +116,7 @@ describe('shift history', () => {
   it('reloads on a pull, showing the spinner meanwhile and keeping the list when it fails', async () => {
     const { spy } = await showHistory([shift({ id: 'a' }), shift({ id: 'b' })]);
     const answer = later<Json[]>();
-    spy.mockReturnValueOnce(answer.promise);
+    spy.mockReturnValueOnce(answer.promise.then(readShiftList));
     await act(
       async () => void screen.getByTestId('shift-list').props.refreshControl.props.onRefresh(),
     );
@@ -133,7 +134,9 @@ describe('shift history', () => {
 
   it('opens the replay of a tapped shift and comes back to the list as it was', async () => {
     const { spy, stack } = await showHistory([shift({ id: 'a' }), shift({ id: 'b' })]);
-    const detail = jest.spyOn(ApiService, 'getShiftDetail').mockResolvedValue(shift({ id: 'b' }));
+    const detail = jest
+      .spyOn(ApiService, 'getShiftDetail')
+      .mockResolvedValue(readShiftDetail(shift({ id: 'b' })));
     await fireEvent.press(screen.getByTestId('shift-row-b'));
     expect(stack()).toEqual(['ShiftHistory', 'ShiftReplay']);
     expect(detail).toHaveBeenCalledWith('b');

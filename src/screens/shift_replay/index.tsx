@@ -1,20 +1,17 @@
-import { memo, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
-import type { Json, JsonObject } from '../../models/json';
-import { dateOf, milesOf, pointsOf } from '../../models/shift';
+import type { ShiftDetail, ShiftPoint } from '../../models/shift';
 import type { ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { palette } from '../../theme';
 import { CentredSpinner } from '../../ui/centred_spinner';
 import { clockTime, clockTimeWithSeconds, hoursAndMinutes, longDay } from '../../ui/dates';
-import { MaterialCommunityIcons } from '../../ui/icons';
+import { MaterialCommunityIcons, type IconName } from '../../ui/icons';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { RoutePanel } from './route_panel';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const MAX_POINT_ROWS = 200;
 const ARROW = ' \u2192 ';
@@ -31,9 +28,7 @@ function _fmtDur(ms: number): string {
 export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftReplay'>) {
   const { shiftId } = route.params;
   const isMounted = useIsMounted();
-  const [state, setState] = useState<{ shift?: JsonObject; points: JsonObject[] }>({
-    points: [],
-  });
+  const [shift, setShift] = useState<ShiftDetail | undefined>();
   const [loading, setLoading] = useState(true);
   const [marked, setMarked] = useState<number>();
   const started = useRef(false);
@@ -43,10 +38,9 @@ export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftRepla
     started.current = true;
     const _load = async () => {
       try {
-        const shift = await ApiService.getShiftDetail(shiftId);
-        const points = pointsOf(shift);
+        const loaded = await ApiService.getShiftDetail(shiftId);
         if (!isMounted()) return;
-        setState({ shift, points });
+        setShift(loaded);
         setLoading(false);
       } catch {
         // The quiet state: no miles, no points, no date.
@@ -56,20 +50,20 @@ export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftRepla
     void _load();
   }, [isMounted, shiftId]);
 
-  const { shift, points } = state;
+  const points = shift?.route ?? [];
   let body;
   if (loading) {
     body = <CentredSpinner testID="replay-loading" />;
   } else {
-    const start = dateOf(shift?.started_at);
-    const end = dateOf(shift?.stopped_at);
+    const start = shift?.started_at;
+    const end = shift?.stopped_at;
     const n = points.length;
     body = (
       <ScrollView contentContainerStyle={styles.replay} testID="replay-page">
         <View style={styles.tiles}>
           <_StatTile
             label="Miles"
-            value={milesOf(shift).toFixed(2)}
+            value={(shift?.total_miles ?? 0).toFixed(2)}
             icon="map-marker-path"
             color={palette.accentBlue}
           />
@@ -157,14 +151,13 @@ const POINT_ICONS = {
   between: { name: 'circle', size: 8, color: palette.accentBlue },
 } satisfies Record<PointIcon, { name: IconName; size: number; color: string }>;
 
-const _coord = (value: Json | undefined) =>
-  typeof value === 'number' ? value.toFixed(5) : EM_DASH;
+const _coord = (value: number | undefined) => (value === undefined ? EM_DASH : value.toFixed(5));
 
 /** Whole miles per hour, halves away from zero. */
 const _mph = (speed: number) => `${Math.sign(speed) * Math.round(Math.abs(speed))} mph`;
 
 interface PointRowProps {
-  point: JsonObject;
+  point: ShiftPoint;
   index: number;
   icon: PointIcon;
   /** Marks the row's point on the drawing. */
@@ -173,8 +166,7 @@ interface PointRowProps {
 
 // Memoised so that marking a point redraws the drawing, not the 200 rows.
 const _PointRow = memo(function _PointRow({ point, index, icon, onTap }: PointRowProps) {
-  const time = dateOf(point.ts);
-  const { speed } = point;
+  const { speed, ts: time } = point;
   const look = POINT_ICONS[icon];
   return (
     <List.Item
@@ -193,9 +185,7 @@ const _PointRow = memo(function _PointRow({ point, index, icon, onTap }: PointRo
           />
         </View>
       )}
-      right={() =>
-        typeof speed === 'number' ? <Text style={styles.speed}>{_mph(speed)}</Text> : null
-      }
+      right={() => (speed !== undefined ? <Text style={styles.speed}>{_mph(speed)}</Text> : null)}
       onPress={() => onTap(index)}
       testID="route-point"
     />

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderScreen } from '../../../test/render';
 import type { Json, JsonObject } from '../../models/json';
+import { readShiftDetail } from '../../models/shift';
 import { ApiService } from '../../services/api_service';
 
 const point = (lat: number, lng: number, extra: JsonObject = {}): JsonObject => ({
@@ -14,13 +15,15 @@ const point = (lat: number, lng: number, extra: JsonObject = {}): JsonObject => 
 const drive = (n: number) => Array.from({ length: n }, (_, i) => point(30.3 + i * 0.001, -97.7));
 
 async function showReplay(route: Json | undefined) {
-  jest.spyOn(ApiService, 'getShiftDetail').mockResolvedValue({
+  const answer = {
     id: 's1',
     started_at: '2024-03-05T08:05:00',
     stopped_at: '2024-03-05T16:40:00',
     total_miles: 4,
     ...(route === undefined ? {} : { route }),
-  });
+  };
+  // Read as the REST client reads it: a route it cannot read fails the load.
+  jest.spyOn(ApiService, 'getShiftDetail').mockImplementation(async () => readShiftDetail(answer));
   await renderScreen('ShiftReplay', { shiftId: 's1' });
   await waitFor(() => expect(screen.queryByTestId('replay-loading')).toBeNull());
 }

@@ -2,6 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderScreen } from '../../../test/render';
 import type { JsonObject } from '../../models/json';
+import { readShiftDetail } from '../../models/shift';
 import { ApiException, ApiService } from '../../services/api_service';
 
 // Jest runs in America/Chicago: six hours behind UTC until the clocks change on March 10, 2024.
@@ -29,7 +30,7 @@ describe('route replay', () => {
   async function showReplay(answer: JsonObject | Error) {
     const spy = jest.spyOn(ApiService, 'getShiftDetail');
     if (answer instanceof Error) spy.mockRejectedValue(answer);
-    else spy.mockResolvedValue(answer);
+    else spy.mockImplementation(async () => readShiftDetail(answer));
     const utils = await renderScreen('ShiftReplay', { shiftId: 's1' });
     await waitFor(() => expect(screen.queryByTestId('replay-loading')).toBeNull());
     expect(spy).toHaveBeenCalledWith('s1');
