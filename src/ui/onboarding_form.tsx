@@ -1,5 +1,11 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import {
   ActivityIndicator,
   HelperText,
@@ -10,6 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette, tint } from '../theme';
+import type { KeepInView } from './keep_in_view';
 
 type FieldLook = Pick<
   ComponentProps<typeof TextInput>,
@@ -72,16 +79,19 @@ export function PrimaryButton({
   label,
   busy,
   onPress,
+  onLayout,
   testID,
 }: {
   label: string;
   busy: boolean;
   onPress: () => void;
+  onLayout?: (e: LayoutChangeEvent) => void;
   testID: string;
 }) {
   return (
     <TouchableRipple
       onPress={onPress}
+      onLayout={onLayout}
       disabled={busy}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -104,29 +114,33 @@ export function PrimaryButton({
 
 /**
  * The frame of the onboarding screens: one column centred on the page background, phone-width
- * even in a wide browser window, that scrolls out of the keyboard's way.
+ * even in a wide browser window, that scrolls out of the keyboard's way. The keyboard-avoiding
+ * view pads on Android too: with edge-to-edge the window no longer shrinks for the keyboard.
  */
 export function OnboardingPage({
   align,
+  keep,
   children,
 }: {
   align: 'center' | 'flex-start';
+  keep: KeepInView;
   children: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <KeyboardAvoidingView
-      style={styles.page}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardAvoidingView style={styles.page} behavior="padding">
       <ScrollView
+        {...keep.scrollProps}
         contentContainerStyle={[
           styles.scroll,
           { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
         ]}
         keyboardShouldPersistTaps="handled"
+        testID="onboarding-page"
       >
-        <View style={[styles.column, { alignItems: align }]}>{children}</View>
+        <View style={[styles.column, { alignItems: align }]} onLayout={keep.origin}>
+          {children}
+        </View>
       </ScrollView>
     </KeyboardAvoidingView>
   );

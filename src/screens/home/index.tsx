@@ -7,6 +7,7 @@ import type { ScreenProps } from '../../navigation';
 import { ApiService, errorText } from '../../services/api_service';
 import { TrackingService, type TrackingSnapshot } from '../../services/tracking_service';
 import { palette } from '../../theme';
+import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
 import { useConfirmDialog } from '../../ui/confirm_dialog';
 import { MaterialCommunityIcons } from '../../ui/icons';
@@ -32,6 +33,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const unsent = useTracking(awaitingCountOf);
   const [bar, showBar] = useMessageBar();
   const [dialog, confirm] = useConfirmDialog();
+  const bottomPadding = useBottomPadding(16);
   const started = useRef(false);
   const startPending = useRef(false);
   const awaitingDetail = useRef(false);
@@ -153,7 +155,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         data={jobs}
         keyExtractor={jobKey}
         renderItem={renderJob}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, bottomPadding]}
         testID="job-list"
         refreshControl={refreshControl}
       />

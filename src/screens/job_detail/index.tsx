@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import type { Job } from '../../models/job';
@@ -7,7 +7,9 @@ import type { ScreenProps } from '../../navigation';
 import { links } from '../../platform/links';
 import { ApiService, errorText } from '../../services/api_service';
 import { palette } from '../../theme';
+import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
+import { useKeepInView } from '../../ui/keep_in_view';
 import { useMessageBar } from '../../ui/message_bar';
 import { pullToRefresh } from '../../ui/pull_to_refresh';
 import { ScreenHeader } from '../../ui/screen_header';
@@ -30,6 +32,8 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
   const [note, setNote] = useState('');
   const [bar, showBar] = useMessageBar();
   const started = useRef(false);
+  const keep = useKeepInView();
+  const bottomPadding = useBottomPadding(16);
 
   // Never fails: a failed load keeps whatever was shown ("Job not found" when nothing was).
   const _load = useCallback(async () => {
@@ -106,7 +110,8 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
   } else {
     body = (
       <ScrollView
-        contentContainerStyle={styles.panels}
+        {...keep.scrollProps}
+        contentContainerStyle={[styles.panels, bottomPadding]}
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
         testID="job-panels"
@@ -120,12 +125,16 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
           </_InfoCard>
         )}
         {!job.isDone && (
-          <_NoteInput
-            value={note}
-            onChangeText={setNote}
-            onSend={() => void _addNote()}
-            acting={acting}
-          />
+          // The note field and its send button share one card: the card stays above the keyboard.
+          <View onLayout={keep.place('note')}>
+            <_NoteInput
+              value={note}
+              onChangeText={setNote}
+              onFocus={() => keep.keep('note', 'note')}
+              onSend={() => void _addNote()}
+              acting={acting}
+            />
+          </View>
         )}
         <_LogCard logs={job.logs} />
       </ScrollView>
@@ -133,7 +142,8 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
   }
 
   return (
-    <View style={styles.page}>
+    // Pads on Android too: with edge-to-edge the window no longer shrinks for the keyboard.
+    <KeyboardAvoidingView style={styles.page} behavior="padding">
       <ScreenHeader
         title={job?.title ?? 'Job Detail'}
         onBack={() => navigation.goBack()}
@@ -149,7 +159,7 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
       </ScreenHeader>
       {body}
       {bar}
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 

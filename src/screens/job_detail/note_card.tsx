@@ -12,6 +12,7 @@ const NOTE_PADDING = 10;
 interface NoteInputProps {
   value: string;
   onChangeText: (text: string) => void;
+  onFocus: () => void;
   onSend: () => void;
   acting: boolean;
 }
@@ -23,6 +24,7 @@ interface NoteInputProps {
 export const _NoteInput = function NoteInput({
   value,
   onChangeText,
+  onFocus,
   onSend,
   acting,
 }: NoteInputProps) {
@@ -40,7 +42,10 @@ export const _NoteInput = function NoteInput({
           {...webRows}
           placeholder={NOTE_HINT}
           placeholderTextColor={palette.faint}
-          onFocus={() => setFocused(true)}
+          onFocus={() => {
+            setFocused(true);
+            onFocus();
+          }}
           onBlur={() => setFocused(false)}
           style={[styles.noteField, focused && styles.noteFieldFocused]}
           accessibilityLabel="Note"

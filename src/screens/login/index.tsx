@@ -8,6 +8,7 @@ import { ApiException, ApiService, errorText } from '../../services/api_service'
 import { NotificationService } from '../../services/notification_service';
 import { fontFamily, palette, tint } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
+import { useKeepInView } from '../../ui/keep_in_view';
 import { FieldMessage, inputDecor, OnboardingPage, PrimaryButton } from '../../ui/onboarding_form';
 import { useIsMounted } from '../../ui/use_is_mounted';
 
@@ -48,6 +49,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const [busy, setBusy] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [error, setError] = useState<string | undefined>();
+  const keep = useKeepInView();
 
   // Runs from the button and from the password field's action key; the latter also while busy.
   const _login = async () => {
@@ -86,7 +88,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const shownAddress = _shownAddress();
 
   return (
-    <OnboardingPage align="flex-start">
+    <OnboardingPage align="flex-start" keep={keep}>
       <View style={styles.header}>
         <MaterialCommunityIcons name="air-conditioner" size={32} color={palette.accentBlue} />
         <Text style={styles.headerBrand}>OXLIN CRM</Text>
@@ -119,9 +121,10 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         </Text>
       )}
 
-      <View style={styles.fieldBlock}>
+      <View style={styles.fieldBlock} onLayout={keep.place('email')}>
         <TextInput
           {...inputDecor('Email', 'email')}
+          onFocus={() => keep.keep('email', 'sign-in')}
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
@@ -138,9 +141,10 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         <FieldMessage message={emailError} />
       </View>
 
-      <View style={styles.fieldBlock}>
+      <View style={styles.fieldBlock} onLayout={keep.place('password')}>
         <TextInput
           {...inputDecor('Password', 'lock')}
+          onFocus={() => keep.keep('password', 'sign-in')}
           ref={passwordField}
           value={password}
           onChangeText={setPassword}
@@ -168,7 +172,13 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 
       {error !== undefined && <_ErrorBox text={error} />}
 
-      <PrimaryButton label="Sign In" busy={busy} onPress={() => void _login()} testID="sign-in" />
+      <PrimaryButton
+        label="Sign In"
+        busy={busy}
+        onPress={() => void _login()}
+        onLayout={keep.place('sign-in')}
+        testID="sign-in"
+      />
     </OnboardingPage>
   );
 }

@@ -7,12 +7,25 @@ import { ApiService, errorText } from '../../services/api_service';
 import { send } from '../../services/http';
 import { fontFamily, palette, tint } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
+import { useKeepInView } from '../../ui/keep_in_view';
 import { FieldMessage, inputDecor, OnboardingPage, PrimaryButton } from '../../ui/onboarding_form';
 import { useIsMounted } from '../../ui/use_is_mounted';
 
 const HEALTH_TIME_LIMIT_MS = 10_000;
 
 const CONNECT_FAILED = 'Could not connect. Check the URL and try again.\n';
+
+// What a build without plain HTTP says when asked for an http:// address: Android's network
+// stack refuses it ("CLEARTEXT communication to … not permitted by network security policy").
+const PLAIN_HTTP_REFUSED = /CLEARTEXT communication\b.*\bnot permitted/i;
+const HTTPS_ONLY = "This build connects over HTTPS only. Use the server's https:// address.";
+
+/** The error box's text: a refused plain-HTTP address says why; any other failure its text. */
+function _connectFailureText(failure: unknown): string {
+  const text = errorText(failure);
+  if (PLAIN_HTTP_REFUSED.test(text)) return CONNECT_FAILED + HTTPS_ONLY;
+  return CONNECT_FAILED + text.replaceAll('Exception: ', '');
+}
 
 function validateAddress(text: string): string | undefined {
   return text.trim() === '' ? 'Enter your server address' : undefined;
@@ -25,6 +38,7 @@ export function SetupScreen({ navigation }: ScreenProps<'Setup'>) {
   const [addressError, setAddressError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
+  const keep = useKeepInView();
 
   // Runs from the button and from the keyboard's action key; the latter also while busy.
   const _connect = async () => {
@@ -47,20 +61,21 @@ export function SetupScreen({ navigation }: ScreenProps<'Setup'>) {
       navigation.replace('Login'); // busy stays set: the screen is gone
     } catch (e) {
       if (!isMounted()) return;
-      setError(CONNECT_FAILED + errorText(e).replaceAll('Exception: ', ''));
+      setError(_connectFailureText(e));
       setBusy(false);
     }
   };
 
   return (
-    <OnboardingPage align="center">
+    <OnboardingPage align="center" keep={keep}>
       <MaterialCommunityIcons name="air-conditioner" size={80} color={palette.accentBlue} />
       <Text style={styles.brand}>OXLIN CRM</Text>
       <Text style={styles.tagline}>Field Technician App</Text>
 
-      <View style={styles.fieldBlock}>
+      <View style={styles.fieldBlock} onLayout={keep.place('address')}>
         <TextInput
           {...inputDecor('Server URL', 'dns')}
+          onFocus={() => keep.keep('address', 'connect')}
           value={address}
           onChangeText={setAddress}
           placeholder="crm.yourcompany.com"
@@ -79,7 +94,13 @@ export function SetupScreen({ navigation }: ScreenProps<'Setup'>) {
 
       {error !== undefined && <_ErrorBox text={error} />}
 
-      <PrimaryButton label="Connect" busy={busy} onPress={() => void _connect()} testID="connect" />
+      <PrimaryButton
+        label="Connect"
+        busy={busy}
+        onPress={() => void _connect()}
+        onLayout={keep.place('connect')}
+        testID="connect"
+      />
 
       <Text style={styles.help}>
         {'Enter the URL of your OXLIN CRM server.\nContact your administrator if you need help.'}

@@ -188,6 +188,27 @@ describe('setup health check', () => {
     );
   });
 
+  it('says that this build connects over HTTPS only when the phone refuses plain HTTP', async () => {
+    fakeNetwork({
+      // What fetch rejects with on a release build that allows no cleartext traffic.
+      'GET /api/health': () => {
+        throw new Error(
+          'fetch failed: java.net.UnknownServiceException: CLEARTEXT communication to ' +
+            '192.168.1.20 not permitted by network security policy',
+        );
+      },
+    });
+    const { user, field } = await openSetup();
+    await user.type(field(), 'http://192.168.1.20:8080', { submitEditing: true });
+    await settle();
+
+    expect(screen.getByTestId('connect-error')).toHaveTextContent(
+      FIRST_LINE + "This build connects over HTTPS only. Use the server's https:// address.",
+      EXACTLY,
+    );
+    expect(fakePlatform().keyValue.values.get('oxlin_base_url')).toBe('http://192.168.1.20:8080');
+  });
+
   it('shows a failure of the store in the error box and sends nothing', async () => {
     const network = fakeNetwork({ 'GET /api/health': answer(200) });
     jest

@@ -6,6 +6,7 @@ import type { ShiftSummary } from '../../models/shift';
 import type { ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { palette, tint } from '../../theme';
+import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
 import { clockTime, hoursAndMinutes, shortDay } from '../../ui/dates';
 import { MaterialCommunityIcons } from '../../ui/icons';
@@ -27,6 +28,7 @@ export function ShiftHistoryScreen({ navigation }: ScreenProps<'ShiftHistory'>) 
   const isMounted = useIsMounted();
   const [shifts, setShifts] = useState<ShiftSummary[]>([]);
   const [loading, setLoading] = useState(true);
+  const bottomPadding = useBottomPadding(16);
   const started = useRef(false);
 
   const _load = useCallback(async () => {
@@ -73,7 +75,7 @@ export function ShiftHistoryScreen({ navigation }: ScreenProps<'ShiftHistory'>) 
         data={shifts}
         keyExtractor={shiftKey}
         renderItem={renderShift}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, bottomPadding]}
         testID="shift-list"
         refreshControl={pullToRefresh(_load)}
       />

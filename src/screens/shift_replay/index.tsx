@@ -6,6 +6,7 @@ import type { ShiftDetail, ShiftPoint } from '../../models/shift';
 import type { ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { palette } from '../../theme';
+import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
 import { clockTime, clockTimeWithSeconds, hoursAndMinutes, longDay } from '../../ui/dates';
 import { MaterialCommunityIcons, type IconName } from '../../ui/icons';
@@ -31,6 +32,7 @@ export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftRepla
   const [shift, setShift] = useState<ShiftDetail | undefined>();
   const [loading, setLoading] = useState(true);
   const [marked, setMarked] = useState<number>();
+  const bottomPadding = useBottomPadding(16);
   const started = useRef(false);
 
   useEffect(() => {
@@ -59,7 +61,7 @@ export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftRepla
     const end = shift?.stopped_at;
     const n = points.length;
     body = (
-      <ScrollView contentContainerStyle={styles.replay} testID="replay-page">
+      <ScrollView contentContainerStyle={[styles.replay, bottomPadding]} testID="replay-page">
         <View style={styles.tiles}>
           <_StatTile
             label="Miles"
