@@ -133,8 +133,16 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: '#0F1117',
+  // The icons are drawn from assets/brand/mark.svg by scripts/app_icons.ts.
+  icon: './assets/brand/icon.png',
   android: {
     package: 'com.oxlin.dazo',
+    // Raise with every build handed out: Android installs an update only over a lower code.
+    versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/brand/adaptive_icon.png',
+      backgroundColor: '#0F1117',
+    },
     softwareKeyboardLayoutMode: 'resize',
     googleServicesFile: googleServicesFile(process.env),
     // Exactly what the app uses; the rest of what the template and the libraries declare is
@@ -187,6 +195,10 @@ const config: ExpoConfig = {
     ['expo-build-properties', { android: { usesCleartextTraffic: allowPlainHttp } }],
     // Holds the dark userInterfaceStyle on light-mode phones (window background, system bars).
     'expo-system-ui',
+    [
+      'expo-splash-screen',
+      { image: './assets/brand/splash.png', imageWidth: 160, backgroundColor: '#0F1117' },
+    ],
   ],
   web: {
     output: 'single',
@@ -195,6 +207,7 @@ const config: ExpoConfig = {
     backgroundColor: '#0F1117',
     themeColor: '#0F1117',
     lang: 'en-US',
+    favicon: './public/favicon.ico',
   },
 };
 

@@ -263,6 +263,14 @@ function checkProject({ read, manifest }) {
     "names notifee's Maven repository",
     read('build.gradle').includes('node_modules/@notifee/react-native/android/libs'),
   );
+  check('sets versionCode', /versionCode 1\b/.test(read('app/build.gradle')));
+  const res = (path) => join(scratch, 'android/app/src/main/res', path);
+  check(
+    'carries the launcher icon and adaptive icon',
+    existsSync(res('mipmap-xxxhdpi/ic_launcher.webp')) &&
+      read('app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml').includes('ic_launcher_foreground'),
+  );
+  check('carries the splash image', existsSync(res('drawable-xxxhdpi/splashscreen_logo.png')));
   const debugOnly = permissionsOf(read('app/src/debug/AndroidManifest.xml')).declared;
   if (debugOnly.size > 0) {
     console.log(`note android: debug builds also ask for ${[...debugOnly].join(', ')} (dev tools)`);
