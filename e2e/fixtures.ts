@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { resolve } from 'node:path';
 
 import { DEMO, startJobServerProcess, type JobServerProcess } from '../test/job_server_process';
+import { WEB_BUILD_DIR } from './global_setup';
 
 export { DEMO };
 
@@ -12,7 +12,7 @@ export const test = base.extend<{ jobServer: JobServer }>({
   // One server per test: every test starts from the demo data, nothing leaks between them.
   // eslint-disable-next-line no-empty-pattern
   jobServer: async ({}, provide) => {
-    const server = await startJobServerProcess({ web: resolve(__dirname, '../dist') });
+    const server = await startJobServerProcess({ web: WEB_BUILD_DIR });
     await provide(server);
     await server.stop();
   },

@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
-/** The browser tests run against a fresh web build of the app. */
+/** Where the browser tests' web build goes; the job server of each test serves it. */
+export const WEB_BUILD_DIR = resolve(__dirname, '..', 'dist');
+
+/** The browser tests run against a fresh web build of the app, made as `npm run web` makes it. */
 export default function globalSetup(): void {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: resolve(__dirname, '..'),
-    env: { ...process.env, EXPO_OFFLINE: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    ['scripts/export_web.mjs', '--output-dir', WEB_BUILD_DIR, '--quiet'],
+    { cwd: resolve(__dirname, '..'), stdio: ['ignore', 'inherit', 'inherit'] },
+  );
 }

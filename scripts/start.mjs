@@ -1,10 +1,12 @@
 // `npm start`: build the web app when dist/ is missing or older than its sources, then run
 // the development job server on 0.0.0.0:8080 (PORT overrides), seeding the demo data into an
 // empty database. Arguments after `npm start --` go to the server's serve command.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { exportWeb } from './export_web.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const builtPage = join(root, 'dist', 'index.html');
@@ -13,6 +15,7 @@ const builtPage = join(root, 'dist', 'index.html');
 const SOURCES = [
   'src',
   'assets',
+  'public',
   'index.ts',
   'app.config.ts',
   'babel.config.js',
@@ -33,7 +36,7 @@ function newest(path) {
   return latest;
 }
 
-function buildWeb() {
+async function buildWeb() {
   const hadBuild = existsSync(builtPage);
   const sourcesChanged = SOURCES.reduce((t, p) => Math.max(t, newest(join(root, p))), 0);
   if (hadBuild && statSync(builtPage).mtimeMs >= sourcesChanged) {
@@ -43,12 +46,7 @@ function buildWeb() {
   console.log(
     hadBuild ? 'Web app: sources changed, rebuilding dist/ …' : 'Web app: building dist/ …',
   );
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1' },
-  });
-  if (result.status === 0) return;
+  if (await exportWeb('dist')) return;
   console.error(
     hadBuild
       ? '\nThe web build failed (see above). Serving the previous build from dist/ instead.\n'
@@ -57,7 +55,7 @@ function buildWeb() {
   );
 }
 
-buildWeb();
+await buildWeb();
 
 const server = spawn(
   process.execPath,
