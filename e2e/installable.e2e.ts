@@ -59,6 +59,8 @@ test('the page names its manifest and icons, and the server serves them', async 
 });
 
 test.describe('the offline shell', () => {
+  test.use({ serviceWorkers: 'allow' });
+
   test('after one visit the app opens with the server gone, and the job list is never taken from it', async ({
     page,
   }) => {

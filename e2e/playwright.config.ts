@@ -31,5 +31,8 @@ export default defineConfig({
     timezoneId: 'America/Chicago',
     locale: 'en-US',
     trace: 'retain-on-failure',
+    // The offline shell is tested on its own (installable.e2e.ts); elsewhere it would only add
+    // a worker that claims the page midway (with it, emulated positions stopped reaching a shift).
+    serviceWorkers: 'block',
   },
 });
