@@ -177,6 +177,8 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_WIFI_STATE',
     ],
   },
+  // Expo's own switches for right-to-left layout; withLeftToRightLayout below does the same in
+  // the manifest of this build.
   extra: { supportsRTL: false, forcesRTL: false },
   plugins: [
     '@react-native-firebase/app',
