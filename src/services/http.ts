@@ -89,18 +89,42 @@ function decodeUtf8(bytes: Uint8Array): string {
   return out;
 }
 
-/** Decodes a body in its declared charset. */
+// Windows-1252 is ISO-8859-1 but for bytes 0x80-0x9F. Where it has no character there, the
+// byte stands for the control of the same number, as browsers decode it.
+const WINDOWS_1252_80_TO_9F =
+  '\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F' +
+  '\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178';
+
+const LATIN1 = new Set(['iso-8859-1', 'latin1', 'us-ascii']);
+const WINDOWS_1252 = new Set(['windows-1252', 'cp1252']);
+
+/** Each byte as the character of the same number (ISO-8859-1). */
+function decodeLatin1(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += 8192) {
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + 8192)));
+  }
+  return parts.join('');
+}
+
+/**
+ * Decodes a body in its declared charset. The single-byte charsets a server may name are
+ * decoded here, since a phone's TextDecoder knows UTF-8 only; any other name is the
+ * platform's to decode or refuse.
+ */
 export function decodeBody(answer: Answer): string {
   const charset = charsetOf(answer.contentType);
-  const isUtf8 = charset === 'utf-8' || charset === 'utf8';
-  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'us-ascii') {
-    const parts: string[] = [];
-    for (let i = 0; i < answer.body.length; i += 8192) {
-      parts.push(String.fromCharCode(...answer.body.subarray(i, i + 8192)));
-    }
-    return parts.join('');
+  if (charset === 'utf-8' || charset === 'utf8') {
+    // Not every JavaScript engine on a phone ships TextDecoder; UTF-8 has a fallback of its own.
+    if (typeof TextDecoder === 'undefined') return decodeUtf8(answer.body);
+    return new TextDecoder().decode(answer.body);
   }
-  // Not every JavaScript engine on a phone ships TextDecoder; UTF-8 has a fallback of its own.
-  if (typeof TextDecoder === 'undefined' && isUtf8) return decodeUtf8(answer.body);
+  if (LATIN1.has(charset)) return decodeLatin1(answer.body);
+  if (WINDOWS_1252.has(charset)) {
+    return decodeLatin1(answer.body).replace(
+      /[\x80-\x9f]/g,
+      (c) => WINDOWS_1252_80_TO_9F[c.charCodeAt(0) - 0x80]!,
+    );
+  }
   return new TextDecoder(charset).decode(answer.body);
 }
