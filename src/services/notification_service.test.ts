@@ -146,6 +146,63 @@ describe('init', () => {
   });
 });
 
+describe('set-up run again', () => {
+  it('when the window is recreated, keeps one listener of each kind: a message shows once', async () => {
+    const { push, notifications } = await start();
+    await NotificationService.init();
+    await NotificationService.init();
+    await Promise.all([NotificationService.init(), NotificationService.init()]);
+    expect(push.messageListeners).toHaveLength(1);
+    expect(push.openedListeners).toHaveLength(1);
+
+    push.receive({ notification: { title: 'New job' } });
+    await settle();
+    expect(notifications.shown).toHaveLength(1);
+  });
+});
+
+describe('the push token', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('is waited for 10 s at most; the set-up then goes on without one', async () => {
+    const { push } = await start();
+    let give!: (token: string) => void;
+    jest.spyOn(push, 'getToken').mockReturnValue(new Promise((resolve) => (give = resolve)));
+    let done = false;
+    const running = NotificationService.init().then(() => (done = true));
+
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await running;
+    expect(NotificationService.deviceToken).toBeUndefined();
+    expect(registerSpy).not.toHaveBeenCalled();
+    expect(push.messageListeners).toHaveLength(1);
+
+    give('fcm-late'); // too late: nothing changes
+    await settle();
+    expect(NotificationService.deviceToken).toBeUndefined();
+    expect(registerSpy).not.toHaveBeenCalled();
+  });
+
+  it('is used when it comes within the time limit', async () => {
+    const { push } = await start();
+    jest
+      .spyOn(push, 'getToken')
+      .mockReturnValue(new Promise((resolve) => setTimeout(() => resolve('fcm-slow'), 9_000)));
+    const running = NotificationService.init();
+    await jest.advanceTimersByTimeAsync(9_000);
+    await running;
+    expect(NotificationService.deviceToken).toBe('fcm-slow');
+    expect(registerSpy).toHaveBeenCalledWith('fcm-slow');
+  });
+});
+
 describe('foreground messages', () => {
   async function started() {
     const platform = await start();

@@ -6,12 +6,19 @@ import {
   type NotificationChannel,
   type NotificationTap,
 } from '../platform/local_notifications';
-import { push, type PushMessage, type PushPermissionOptions } from '../platform/push';
+import {
+  push,
+  type PushMessage,
+  type PushPermissionOptions,
+  type Unsubscribe,
+} from '../platform/push';
 import { ApiService } from './api_service';
 
 const CHANNEL_ID = 'oxlin_jobs';
 // White on transparent: the status bar shows only the shape of a notification's small icon.
 const ICON = '@drawable/notification_icon';
+// The native call can hang (no network for the push platform); start-up waits this long at most.
+const TOKEN_TIME_LIMIT_MS = 10_000;
 /** Notification ids are drawn from 1 to 2^30 − 1. */
 const MAX_NOTIFICATION_ID = 2 ** 30 - 1;
 
@@ -58,6 +65,11 @@ const ANDROID_SETTINGS: LocalNotification['android'] = {
 const _local = localNotifications;
 
 let deviceToken: string | undefined;
+// The listeners of the last set-up. The set-up runs again when the phone recreates the app's
+// window (a font size or language change); each listener then replaces its earlier self, so
+// that a message is shown once.
+let _stopMessages: Unsubscribe | undefined;
+let _stopOpened: Unsubscribe | undefined;
 
 /** The message's job: undefined when it names none, null when its job_id is not text. */
 function _jobId(message: PushMessage): string | null | undefined {
@@ -98,9 +110,24 @@ function _onForegroundMessage(message: PushMessage): void {
   });
 }
 
+/** The device's push token, or none when the push platform gives none within the time limit. */
+async function _tokenInTime(): Promise<string | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), TOKEN_TIME_LIMIT_MS);
+  });
+  try {
+    // A token or failure after the time limit is dropped: the race has settled by then.
+    return await Promise.race([push.getToken(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Permission, the job channel, the device's push token and the message listeners, in this
- * order; the first step that fails ends it (the splash ignores the failure).
+ * order; the first step that fails ends it (the splash ignores the failure). Running it again
+ * leaves one listener of each kind.
  */
 async function init(): Promise<void> {
   await push.requestPermission(PERMISSION); // refused is fine: the system then hides them
@@ -108,13 +135,17 @@ async function init(): Promise<void> {
   if (Platform.OS === 'android' && !(await _local.channelExists(CHANNEL_ID))) {
     await _local.createChannel(CHANNEL);
   }
-  deviceToken = (await push.getToken()) || undefined;
+  deviceToken = (await _tokenInTime()) || undefined;
   // Signed in already at start-up; otherwise the login flow sends it after sign-in.
   if (deviceToken !== undefined && ApiService.isLoggedIn) {
     await ApiService.registerDeviceToken(deviceToken);
   }
-  await push.onMessage(_onForegroundMessage);
-  await push.onNotificationOpenedApp(_onNotificationOpened);
+  const stopMessages = await push.onMessage(_onForegroundMessage);
+  _stopMessages?.();
+  _stopMessages = stopMessages;
+  const stopOpened = await push.onNotificationOpenedApp(_onNotificationOpened);
+  _stopOpened?.();
+  _stopOpened = stopOpened;
 }
 
 /** Push notifications: permission, the job channel, and the device's push token. */
