@@ -118,23 +118,23 @@ const mocked = (fn: unknown) => fn as jest.Mock;
 let stack: () => string[] = () => [];
 
 // ---------------------------------------------------------------------------------------------
-// What a row expects: the call succeeds (with something to see), or fails with a text.
+// What a row expects: the call succeeds (with something to see), or fails with a text. Each row
+// states it; nothing here applies the app's own rules to work out what a screen should do.
 
 type Outcome =
   | { ok: true; sees?: string; missing?: string }
   | { fails: string | RegExp }
   /** The call succeeds, but with nothing the screen can show. */
-  | { empty: true };
+  | { empty: true }
+  /** The failure ends the session: signed out, on to the login screen. */
+  | { signedOut: true };
 
 const ok = (sees?: string, missing?: string): Outcome => ({ ok: true, sees, missing });
 const fails = (text: string | RegExp): Outcome => ({ fails: text });
 const EMPTY: Outcome = { empty: true };
+const SIGNED_OUT: Outcome = { signedOut: true };
 const timeout = (seconds: number) =>
   fails(`TimeoutError: No answer from the server within ${seconds} seconds`);
-
-function textOf(outcome: Outcome): string | RegExp {
-  return 'fails' in outcome ? outcome.fails : '';
-}
 
 function expectText(actual: string, expected: string | RegExp) {
   if (typeof expected === 'string') expect(actual).toBe(expected);
@@ -325,7 +325,10 @@ const SURFACES: Record<SurfaceName, Surface> = {
     reads: 'object',
     bare: fails('TypeError: "token" must be a string, not undefined'),
     // This screen reads a rejected sign-in in a 401, not an ended session.
-    overrides: { '401': fails(INVALID_LOGIN) },
+    overrides: {
+      '401': fails(INVALID_LOGIN),
+      '400 calling the request invalid': fails(INVALID_LOGIN),
+    },
     signedIn: false,
     async open() {
       await renderApp('Login');
@@ -333,12 +336,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
     },
     shows(outcome) {
       if ('fails' in outcome) {
-        const shown = String(screen.getByTestId('login-error-text').props.children);
-        const failure = outcome.fails;
-        const rejected =
-          typeof failure === 'string' &&
-          (failure.includes('401') || failure.toLowerCase().includes('invalid'));
-        expectText(shown, rejected ? INVALID_LOGIN : failure);
+        expectText(String(screen.getByTestId('login-error-text').props.children), outcome.fails);
         expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled();
         expect(stack()).toEqual(['Login']);
         expect(fakePlatform().credentials.snapshot()).toEqual({});
@@ -381,6 +379,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
     nth: 1,
     timeLimitS: 15,
     reads: 'list',
+    overrides: { '401': SIGNED_OUT, '500 saying the token expired': SIGNED_OUT },
     big: () => ({
       reply: { status: 200, body: tenMegabytes('jobs') },
       outcome: ok('Job number 0', 'Job number 9999'),
@@ -391,9 +390,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
     },
     shows(outcome) {
       expect(screen.queryByTestId('jobs-loading')).toBeNull();
-      const text = textOf(outcome);
-      if (typeof text === 'string' && (text.includes('401') || text.includes('expired'))) {
-        // An ended session: signed out, on to the login screen.
+      if ('signedOut' in outcome) {
         expect(stack()).toEqual(['Login']);
         expect(fakePlatform().credentials.snapshot()).toEqual({});
         return;
@@ -677,6 +674,20 @@ const FAULTS: Fault[] = [
     status: fails('Server responded with 400'),
     object: fails('Bad thing'),
     list: fails('Bad thing'),
+  },
+  {
+    name: '400 calling the request invalid',
+    reply: json(400, { error: 'Invalid credentials' }),
+    status: fails('Server responded with 400'),
+    object: fails('Invalid credentials'),
+    list: fails('Invalid credentials'),
+  },
+  {
+    name: '500 saying the token expired',
+    reply: json(500, { error: 'Token expired' }),
+    status: fails('Server responded with 500'),
+    object: fails('Token expired'),
+    list: fails('Token expired'),
   },
   {
     name: '422 without an error text',

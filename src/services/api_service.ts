@@ -29,9 +29,31 @@ export class ApiException extends Error {
   }
 }
 
-/** The text a screen shows or searches for a failure. */
+/** The text a screen shows for a failure. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
+}
+
+// The words the screens look for in a failure are looked for in the server's own answers only:
+// on a phone a dropped connection's text names the host and port, and an address such as
+// api401.example or port 4010 must not read as a refused session.
+
+/** Whether a failed request means the session is over: the home screen then signs out. */
+export function endsSession(failure: unknown): boolean {
+  if (!(failure instanceof ApiException)) return false;
+  return (
+    failure.status === 401 || failure.message.includes('401') || failure.message.includes('expired')
+  );
+}
+
+/** Whether a failed sign-in was the server refusing the email and password. */
+export function isRejectedSignIn(failure: unknown): boolean {
+  if (!(failure instanceof ApiException)) return false;
+  return (
+    failure.status === 401 ||
+    failure.message.includes('401') ||
+    failure.message.toLowerCase().includes('invalid')
+  );
 }
 
 const KEY_BASE_URL = 'oxlin_base_url';

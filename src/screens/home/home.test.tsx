@@ -96,12 +96,25 @@ describe('loading the job list', () => {
   });
 
   it.each([
-    ['a server error that mentions 401', new ApiException('Upstream said 401')],
-    ['a platform error that mentions expiry', new Error('certificate has expired')],
+    ['a server error that mentions 401', new ApiException('Upstream said 401', 502)],
+    ['a server error that speaks of expiry', new ApiException('Token expired', 500)],
   ])('treats %s as an ended session', async (_case, error) => {
     serveJobs(error);
     const { stack } = await renderScreen('Home');
     await waitFor(() => expect(stack()).toEqual(['Login']));
+  });
+
+  // Only the server's answers count: the words may stand in a platform error's own text.
+  it.each([
+    ['a host named api401', new TypeError('Failed to connect to api401.example.com/10.0.0.7:443')],
+    ['port 4010', new TypeError('Failed to connect to /192.168.1.20:4010')],
+    ['an expired certificate', new Error('certificate has expired')],
+  ])('stays signed in when a dropped connection names %s', async (_case, error) => {
+    serveJobs(error);
+    const { stack } = await showHome();
+    expect(screen.getByText('No jobs assigned')).toBeOnTheScreen();
+    expect(stack()).toEqual(['Home']);
+    expect(ApiService.isLoggedIn).toBe(true);
   });
 
   it('shows the empty state and no message when the first load fails for a network reason', async () => {

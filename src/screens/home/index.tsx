@@ -4,7 +4,7 @@ import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import type { Job } from '../../models/job';
 import type { ScreenProps } from '../../navigation';
-import { ApiService, errorText } from '../../services/api_service';
+import { ApiService, endsSession, errorText } from '../../services/api_service';
 import { TrackingService, type TrackingSnapshot } from '../../services/tracking_service';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
@@ -40,8 +40,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 
   const _handleError = useCallback(
     async (error: unknown) => {
-      const text = errorText(error);
-      if (!text.includes('401') && !text.includes('expired')) return;
+      if (!endsSession(error)) return;
       await ApiService.logout();
       if (isMounted()) navigation.replace('Login');
     },

@@ -4,7 +4,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../../navigation';
 import { credentialStore } from '../../platform/credential_store';
-import { ApiException, ApiService, errorText } from '../../services/api_service';
+import { ApiService, errorText, isRejectedSignIn } from '../../services/api_service';
 import { NotificationService } from '../../services/notification_service';
 import { fontFamily, palette, tint } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
@@ -24,13 +24,8 @@ function validatePassword(text: string): string | undefined {
 
 /** What the error box says when a sign-in fails. */
 function _loginFailureText(failure: unknown): string {
-  const text = errorText(failure);
-  const rejected =
-    // On this screen a 401 is a rejected sign-in, not an ended session.
-    (failure instanceof ApiException && failure.status === 401) ||
-    text.includes('401') ||
-    text.toLowerCase().includes('invalid');
-  return rejected ? INVALID_LOGIN : text;
+  // On this screen a 401 is a rejected sign-in, not an ended session.
+  return isRejectedSignIn(failure) ? INVALID_LOGIN : errorText(failure);
 }
 
 /** The server address as the header shows it: without its scheme. */

@@ -200,6 +200,10 @@ describe('signing in', () => {
 
 describe('sign-in failures', () => {
   const INVALID = 'Invalid email or password.';
+  // A platform error, as the phone's fetch fails: its text names what it could not reach.
+  const failingWith = (text: string) => async () => {
+    throw new TypeError(text);
+  };
   it.each([
     ['400, error "Invalid credentials"', answer(400, { error: 'Invalid credentials' }), INVALID],
     ['400, error "INVALID PASSWORD"', answer(400, { error: 'INVALID PASSWORD' }), INVALID],
@@ -214,6 +218,12 @@ describe('sign-in failures', () => {
     ],
     ['500 without an error text', answer(500, {}), 'Request failed'],
     ['no connection', noConnection, 'TypeError: Network request failed'],
+    [
+      'no connection to a host named api401 on port 4010',
+      failingWith('Failed to connect to api401.example.com/10.0.0.7:4010'),
+      'TypeError: Failed to connect to api401.example.com/10.0.0.7:4010',
+    ],
+    ['a platform error that says invalid', failingWith('Invalid URL'), 'TypeError: Invalid URL'],
     ['no answer in time', noAnswer, 'TimeoutError: No answer from the server within 15 seconds'],
   ])('%s', async (_case, reply, shown) => {
     fakeNetwork({ 'POST /api/auth/login': reply });
