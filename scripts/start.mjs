@@ -1,6 +1,7 @@
 // `npm start`: build the web app when dist/ is missing or older than its sources, then run
 // the development job server on 0.0.0.0:8080 (PORT overrides), seeding the demo data into an
-// empty database. Arguments after `npm start --` go to the server's serve command.
+// empty database in the zone of TZ or `--tz` (the machine's by default). Arguments after
+// `npm start --` go to the server's serve command.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -55,7 +56,9 @@ async function buildWeb() {
   );
 }
 
-await buildWeb();
+const args = process.argv.slice(2);
+// Serving another folder (`npm start -- --web <dir>`) needs no build of dist/.
+if (!args.includes('--web')) await buildWeb();
 
 const server = spawn(
   process.execPath,
@@ -68,10 +71,12 @@ const server = spawn(
     process.env.HOST || '0.0.0.0',
     '--port',
     process.env.PORT || '8080',
-    ...process.argv.slice(2),
+    ...args,
   ],
   { cwd: root, stdio: 'inherit' },
 );
+// A Ctrl-C in the terminal reaches the server too; passing it on as well is harmless, since
+// the server stops once however many signals come, and this waits for it to finish.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }

@@ -1,5 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -7,6 +8,7 @@ import { promisify } from 'node:util';
 import { openDatabase } from './db';
 
 const CLI = join(__dirname, 'cli.ts');
+const START = join(__dirname, '..', '..', 'scripts', 'start.mjs');
 const run = promisify(execFile);
 // The server's own command line, as `npm run server --` runs it.
 const cli = (...args: string[]) => run(process.execPath, ['--import', 'tsx', CLI, ...args]);
@@ -70,6 +72,7 @@ describe('admin commands', () => {
     [['create-job', 'nobody@example.test', 'Title'], 'No technician with the e-mail'],
     [['create-job', 'tech@oxlin.test', 'Title', '--priority', 'asap'], '--priority must be one of'],
     [['frobnicate'], 'Unknown command: frobnicate'],
+    [['reset-demo', '--tz', 'Mars/Olympus'], 'Unknown time zone: Mars/Olympus'],
   ])('refuse %p with a message and exit code 1', async (args, message) => {
     await cli('reset-demo', '--db', dbFile);
     await expect(cli(...args, '--db', dbFile)).rejects.toMatchObject({
@@ -116,5 +119,112 @@ describe('serve', () => {
       body: JSON.stringify({ email: 'tech@oxlin.test' }),
     });
     expect(await revoked.json()).toEqual({ revoked: 1 });
+  });
+});
+
+describe('serve, started and stopped as a person does', () => {
+  let server: ChildProcess | undefined;
+  afterEach(() => {
+    // The whole group: npm start's server is a child of its own.
+    if (server?.exitCode === null) process.kill(-server.pid!, 'SIGKILL');
+  });
+
+  /** Starts in a process group of its own, as a terminal starts a command. */
+  function start(args: string[]) {
+    const child = spawn(process.execPath, args, {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    server = child;
+    let out = '';
+    const listening = new Promise<string>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (/Demo sign-in/.test(out)) resolve(out);
+      });
+      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    return { child, listening, exited };
+  }
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  // A Ctrl-C reaches every process of the terminal's group, and `npm start` passes it on too:
+  // the server gets it several times and must still close the database, folding in its log.
+  it.each([
+    [
+      'the command line',
+      [CLI, 'serve', '--host', '127.0.0.1'],
+      /Listening on http:\/\/127\.0\.0\.1:(\d+)\n/,
+    ],
+    [
+      'npm start',
+      [START],
+      /Listening on http:\/\/0\.0\.0\.0:(\d+) \(every interface of this machine\)/,
+    ],
+  ])('through %s, stops cleanly on repeated Ctrl-C', async (_, args, listeningLine) => {
+    const command = args[0] === CLI ? ['--import', 'tsx', ...args] : args;
+    const { child, listening, exited } = start([
+      ...command,
+      '--db',
+      dbFile,
+      '--web',
+      dir,
+      '--port',
+      '0',
+    ]);
+    const out = await listening;
+    const port = listeningLine.exec(out)?.[1];
+    expect(port).toBeDefined();
+    expect(out).toContain(`In a browser on this machine, type: http://localhost:${port}`);
+    const login = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'tech@oxlin.test', password: 'demo1234' }),
+    });
+    expect(login.status).toBe(200);
+    expect(existsSync(`${dbFile}-wal`)).toBe(true);
+
+    // A request still arriving keeps the server closing while the signals come.
+    const body = JSON.stringify({ email: 'tech@oxlin.test', password: 'wrong' });
+    const slow = connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => slow.once('connect', resolve));
+    slow.write(
+      `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    await pause(100);
+    for (let i = 0; i < 3; i += 1) {
+      process.kill(-child.pid!, 'SIGINT');
+      await pause(100);
+    }
+    slow.end(body.slice(5));
+
+    expect(await exited).toBe(0);
+    expect(existsSync(`${dbFile}-wal`)).toBe(false);
+    expect(existsSync(`${dbFile}-shm`)).toBe(false);
+    const db = openDatabase(dbFile);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    db.close();
+  });
+
+  it('names a port that is taken and how to choose another', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as { port: number };
+    try {
+      await expect(
+        cli('serve', '--memory', '--host', '127.0.0.1', '--port', String(port)),
+      ).rejects.toMatchObject({
+        code: 1,
+        stderr: expect.stringMatching(
+          new RegExp(`Port ${port} is already in use[^]*PORT=${port + 1} npm start`),
+        ),
+      });
+    } finally {
+      holder.close();
+    }
   });
 });

@@ -1,12 +1,12 @@
 import { networkInterfaces } from 'node:os';
-import { existsSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { chmodSync, existsSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { addTechnician, findTechnician, listDeviceTokens, revokeTokens } from './accounts';
 import { buildServer } from './app';
 import { JOB_PRIORITIES, JOB_STATUSES, openDatabase, type JobPriority, type JobStatus } from './db';
-import { DEMO_EMAIL, demoPassword, isEmpty, resetDemo } from './demo';
+import { DEMO_EMAIL, demoPassword, isEmpty, isTimeZone, machineTimeZone, resetDemo } from './demo';
 import { createJob } from './jobs';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -21,13 +21,16 @@ Commands:
       --host <addr>     address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the LAN)
       --web <dir>       web build to serve at / (default: dist/)
       --test-hooks      mount /api/test/… for end-to-end tests
+      --tz <zone>       zone the demo data is seeded in, e.g. America/Chicago (default: $TZ or
+                        this machine's)
   add-tech <email> <name> <password>
   create-job <email> <title> [--description <text>] [--priority normal|high|urgent|low]
       [--status <status>] [--customer <name>] [--phone <phone>] [--customer-email <email>]
       [--address <street>] [--city <city>] [--state <XX>] [--zip <zip>]
       [--scheduled <ISO date-time>] [--amount <decimal>]
                     Creates a job and assigns it to the technician.
-  reset-demo        Replaces the demo technician's jobs and shifts with fresh ones.
+  reset-demo [--tz <zone>]
+                    Replaces the demo technician's jobs and shifts with fresh ones.
   device-tokens     Lists the push tokens the phones registered.
   revoke-tokens <email>
                     Signs the technician out on every device.
@@ -42,6 +45,7 @@ const OPTIONS = {
   host: { type: 'string' },
   web: { type: 'string' },
   'test-hooks': { type: 'boolean' },
+  tz: { type: 'string' },
   description: { type: 'string' },
   priority: { type: 'string' },
   status: { type: 'string' },
@@ -75,6 +79,14 @@ function oneOf<T extends string>(
   return word as T;
 }
 
+function demoZone(values: Values): string {
+  const zone = values.tz ?? machineTimeZone();
+  if (!isTimeZone(zone)) {
+    throw new UsageError(`Unknown time zone: ${zone} (an IANA name such as America/Chicago)`);
+  }
+  return zone;
+}
+
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flat()
@@ -82,38 +94,85 @@ function lanAddresses(): string[] {
     .map((a) => a!.address);
 }
 
+/** "Port 8080 is already in use …" for a taken port; the error itself otherwise. */
+function listenFailure(error: unknown, host: string, port: number): Error {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    const other = port === 8080 ? 8081 : port + 1;
+    return new UsageError(
+      `Port ${port} is already in use on ${host}: another server (or this one, still running) ` +
+        `holds it. Stop that one, or choose another port: PORT=${other} npm start, or ` +
+        `npm run server -- serve --port ${other}.`,
+    );
+  }
+  if (code === 'EACCES') {
+    return new UsageError(`Port ${port} on ${host} is not open to this user; choose another.`);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 async function serve(values: Values, dbFile: string): Promise<void> {
-  const db = openDatabase(dbFile);
-  if (isEmpty(db)) await resetDemo(db, { password: demoPassword() });
   const host = values.host ?? '127.0.0.1';
   const port = Number(values.port ?? process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new UsageError(`Bad port: ${values.port}`);
+  const timeZone = demoZone(values);
+  const db = openDatabase(dbFile);
+  const seeded = isEmpty(db);
+  if (seeded) await resetDemo(db, { password: demoPassword(), timeZone });
   const webDir = resolve(values.web ?? DEFAULT_WEB);
   const app = await buildServer({
     db,
     webDir,
     testHooks: values['test-hooks'] ?? false,
     log: (line) => console.log(line),
+    demoTimeZone: timeZone,
   });
-  await app.listen({ host, port });
+
+  // However many Ctrl-C or SIGTERM come (a terminal sends one to `npm start` and to this
+  // process at once), the server stops once and the database is closed once, cleanly, which
+  // folds the write-ahead log back into the file.
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= app
+      .close()
+      .catch((error: unknown) => console.error(error))
+      .then(() => {
+        db.close();
+        process.exit(0);
+      });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    db.close();
+    throw listenFailure(error, host, port);
+  }
   const address = app.server.address();
-  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const bound = typeof address === 'object' && address ? address : { address: host, port };
+  const actualPort = bound.port;
 
   const shown = (p: string) => {
     const near = relative(process.cwd(), p);
     return near.startsWith('..') ? p : near || '.';
   };
-  const wildcard = host === '0.0.0.0' || host === '::';
+  const wildcard = bound.address === '0.0.0.0' || bound.address === '::';
+  const boundHost = bound.address.includes(':') ? `[${bound.address}]` : bound.address;
   console.log('Development job server');
-  console.log(`  Listening on http://${wildcard ? '127.0.0.1' : host}:${actualPort}`);
+  console.log(
+    `  Listening on http://${boundHost}:${actualPort}` +
+      (wildcard ? ' (every interface of this machine)' : ''),
+  );
   console.log(`  Database: ${dbFile === ':memory:' ? 'in memory' : shown(dbFile)}`);
   console.log(
     existsSync(join(webDir, 'index.html'))
       ? `  Web app: ${shown(webDir)} at /`
       : `  Web app: none (no index.html in ${shown(webDir)}); only the API is served`,
   );
-  console.log(`  In a browser on this machine: http://localhost:${actualPort}`);
+  console.log(`  In a browser on this machine, type: http://localhost:${actualPort}`);
   if (wildcard) {
     for (const ip of lanAddresses()) {
       console.log(`  On a phone on the same network, type: http://${ip}:${actualPort}`);
@@ -122,16 +181,8 @@ async function serve(values: Values, dbFile: string): Promise<void> {
   if (findTechnician(db, DEMO_EMAIL)) {
     console.log(`  Demo sign-in: ${DEMO_EMAIL} / ${demoPassword()}`);
   }
+  if (seeded) console.log(`  Demo data: seeded now, in the time zone ${timeZone}`);
   if (values['test-hooks']) console.log('  Test hooks are on: /api/test/… is open to anyone');
-
-  const stop = () => {
-    void app.close().then(() => {
-      db.close();
-      process.exit(0);
-    });
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -146,6 +197,10 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const dbFile = values.memory ? ':memory:' : resolve(values.db ?? DEFAULT_DB);
+  if (dbFile === DEFAULT_DB && existsSync(dirname(DEFAULT_DB))) {
+    // The data folder is ours; one made before the database kept itself private is tightened.
+    chmodSync(dirname(DEFAULT_DB), 0o700);
+  }
   if (command === 'serve') return serve(values, dbFile);
 
   const db = openDatabase(dbFile);
@@ -190,10 +245,15 @@ async function main(argv: string[]): Promise<void> {
         console.log(`Created job ${id} for ${tech.name}`);
         break;
       }
-      case 'reset-demo':
-        await resetDemo(db, { password: demoPassword() });
-        console.log(`Demo data reset. Sign in as ${DEMO_EMAIL} / ${demoPassword()}`);
+      case 'reset-demo': {
+        const timeZone = demoZone(values);
+        await resetDemo(db, { password: demoPassword(), timeZone });
+        console.log(
+          `Demo data reset in the time zone ${timeZone}. ` +
+            `Sign in as ${DEMO_EMAIL} / ${demoPassword()}`,
+        );
         break;
+      }
       case 'device-tokens': {
         const rows = listDeviceTokens(db);
         if (rows.length === 0) console.log('No device tokens registered yet.');

@@ -65,3 +65,40 @@ describe('demo data', () => {
     expect(await h.signIn(SAM)).toEqual(expect.any(String));
   });
 });
+
+describe('demo times', () => {
+  // "2024-03-05T07:45:00" for the instant as a clock in the zone reads it.
+  const wallClock = (iso: string, timeZone: string) =>
+    new Date(iso).toLocaleString('sv-SE', { timeZone }).replace(' ', 'T');
+
+  // A viewer in the zone the demo was seeded in sees working hours, and a shift's header
+  // (its times carry a zone) agrees with its points (stamped without one, as a phone does).
+  it.each(['America/Chicago', 'Asia/Kolkata', 'Pacific/Auckland'])(
+    'fall in working hours in %s, the points on the shift times',
+    async (timeZone) => {
+      const server = await startHarness();
+      await resetDemo(server.db, {
+        password: 'demo-pass',
+        now: new Date(server.clock.now),
+        timeZone,
+      });
+      const caller = server.as(await server.signIn({ email: DEMO_EMAIL, password: 'demo-pass' }));
+
+      const jobsThere: JobJson[] = (await caller('GET', '/api/tech/my-jobs')).json();
+      const thermostat = jobsThere.find((j) => j.title === 'Smart thermostat installation');
+      expect(wallClock(thermostat!.scheduled_at!, timeZone)).toMatch(/T09:00:00$/);
+
+      for (const { id } of (await caller('GET', '/api/tech/shifts')).json()) {
+        const shift = (await caller('GET', `/api/tech/shifts/${id}`)).json();
+        const started = wallClock(shift.started_at, timeZone);
+        expect(started).toMatch(/T0(7:30|7:45|8:00):00$/);
+        const fiveLater = new Date(Date.parse(shift.started_at) + 5 * 60_000).toISOString();
+        expect(shift.route[0].ts).toBe(`${wallClock(fiveLater, timeZone)}.000`);
+        expect(shift.route.at(-1).ts.slice(0, 19) < wallClock(shift.stopped_at, timeZone)).toBe(
+          true,
+        );
+      }
+      await server.app.close();
+    },
+  );
+});
