@@ -107,7 +107,10 @@ export function simplify(
   // A route with far more detail than the cap can show is thinned evenly first: each search
   // for the farthest point scans its whole segment, and a zigzag splits them unevenly.
   let near = _spread(xs, ys, tolerance);
-  for (let coarser = tolerance * 1.25; near.length > 3 * cap; coarser *= 1.25) {
+  // The count falls about as the spacing grows, so the first guess is nearly right.
+  let coarser = tolerance;
+  while (near.length > 3 * cap) {
+    coarser *= Math.max(1.25, (0.8 * near.length) / (3 * cap));
     near = _spread(xs, ys, coarser);
   }
   const m = near.length;
@@ -203,8 +206,9 @@ export function drawRoute(points: readonly GeoPoint[], width: number): RouteDraw
   for (const p of points) latSum += p.lat;
   const cosLat = Math.cos((latSum / n) * RAD);
   const lng0 = points[0]!.lng;
-  const xm = new Float64Array(n);
-  const ym = new Float64Array(n);
+  // In metres first, then in place in panel coordinates.
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
   let minX = Infinity;
   let maxX = -Infinity;
   let minY = Infinity;
@@ -213,8 +217,8 @@ export function drawRoute(points: readonly GeoPoint[], width: number): RouteDraw
     const p = points[i]!;
     const x = EARTH_RADIUS_M * (p.lng - lng0) * RAD * cosLat;
     const y = EARTH_RADIUS_M * p.lat * RAD;
-    xm[i] = x;
-    ym[i] = y;
+    xs[i] = x;
+    ys[i] = y;
     if (x < minX) minX = x;
     if (x > maxX) maxX = x;
     if (y < minY) minY = y;
@@ -247,11 +251,9 @@ export function drawRoute(points: readonly GeoPoint[], width: number): RouteDraw
   const start = project(points[0]!);
   if (s === 0) return { width, height, d: '', vertices: 0, start, project };
 
-  const xs = new Float64Array(n);
-  const ys = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    xs[i] = left + xm[i]! * s;
-    ys[i] = top - ym[i]! * s;
+    xs[i] = left + xs[i]! * s;
+    ys[i] = top - ys[i]! * s;
   }
   const kept = simplify(xs, ys);
   const parts = new Array<string>(kept.length);
