@@ -18,6 +18,7 @@ const STEPS = [
   ['reading jobs', [...NODE, 'bench/jobs.ts']],
   ['screens', ['npx', 'jest', '--config', 'bench/jest.bench.config.js', '--runInBand', '--silent']],
   ['web build', [process.execPath, 'bench/web.mjs']],
+  ['route drawing', [...NODE, 'bench/route.ts']],
 ];
 
 let failed = false;
