@@ -5,12 +5,14 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
-import { HomeScreen } from './screens/home';
-import { JobDetailScreen } from './screens/job_detail';
 import { LoginScreen } from './screens/login';
 import { SetupScreen } from './screens/setup';
-import { ShiftHistoryScreen } from './screens/shift_history';
-import { ShiftReplayScreen } from './screens/shift_replay';
+import {
+  HomeScreen,
+  JobDetailScreen,
+  ShiftHistoryScreen,
+  ShiftReplayScreen,
+} from './screens/signed_in_screens';
 import { _Splash } from './screens/splash';
 import { palette, theme } from './theme';
 

@@ -1,0 +1,2 @@
+// On a phone the whole app is one bundle on the device: the screens behind sign-in load with it.
+export { HomeScreen, JobDetailScreen, ShiftHistoryScreen, ShiftReplayScreen } from './signed_in';
