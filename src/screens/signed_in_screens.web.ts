@@ -6,6 +6,10 @@ import { palette } from '../theme';
 
 type Screens = typeof import('./signed_in');
 
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+});
+
 // One request for all four: a bundle per screen would share most of its code (date formats,
 // Paper's bars and lists), which the bundler would then put back into the first page.
 let _loading: Promise<Screens> | undefined;
@@ -29,7 +33,3 @@ export const HomeScreen = _later((s) => s.HomeScreen);
 export const JobDetailScreen = _later((s) => s.JobDetailScreen);
 export const ShiftHistoryScreen = _later((s) => s.ShiftHistoryScreen);
 export const ShiftReplayScreen = _later((s) => s.ShiftReplayScreen);
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-});
