@@ -6,27 +6,38 @@ import { cpus, totalmem, tmpdir } from 'node:os';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { exportApp } from './web_support.mjs';
+
 const ROOT = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'oxlin-bench-'));
 const out = join(dir, 'rows.jsonl');
 writeFileSync(out, '');
 
 const NODE = [process.execPath, '--expose-gc', '--require', './bench/register.cjs'];
+// One step per benchmark file, each appending its rows: a new benchmark is one line here.
 const STEPS = [
   ['tracking', [...NODE, 'bench/tracking.ts']],
   ['stop upload', [...NODE, 'bench/upload.ts']],
   ['reading jobs', [...NODE, 'bench/jobs.ts']],
   ['screens', ['npx', 'jest', '--config', 'bench/jest.bench.config.js', '--runInBand', '--silent']],
-  ['web build', [process.execPath, 'bench/web.mjs']],
+  ['web build and start-up', [process.execPath, 'bench/web.mjs']],
+  ['fixes on the home screen', [process.execPath, 'bench/home_fixes.mjs']],
+  ['replay in the browser', [process.execPath, 'bench/replay.mjs']],
   ['route drawing', [...NODE, 'bench/route.ts']],
+  ['Android bundle', [process.execPath, 'bench/android.mjs']],
 ];
+
+// The browser steps share one web build of the app, made here once.
+const web = join(dir, 'web');
+process.stderr.write('bench: exporting the web build…\n');
+exportApp(web);
 
 let failed = false;
 for (const [label, [command, ...args]] of STEPS) {
   process.stderr.write(`bench: ${label}…\n`);
   const run = spawnSync(command, args, {
     cwd: ROOT,
-    env: { ...process.env, BENCH_OUT: out },
+    env: { ...process.env, BENCH_OUT: out, BENCH_WEB: web },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });

@@ -1,85 +1,68 @@
-// The web build: its JavaScript and asset bytes, whether any icon font ships whole, and how
-// long Chromium takes from opening the page to the splash and from the splash to the setup
-// screen. Builds the app itself into a scratch folder and serves it with the job server.
-import { execFileSync, spawn } from 'node:child_process';
+// The web build: the JavaScript a browser loads before the setup screen, its assets, and how
+// long Chromium takes to paint the splash and show the setup screen, each against a blank Expo
+// page exported in the same run and loaded in turns with the app.
 import { createHash } from 'node:crypto';
-import {
-  appendFileSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright-core';
+import { exportBlank } from './blank_page.mjs';
+import {
+  files,
+  freshContext,
+  launchChromium,
+  median,
+  record,
+  startServer,
+  webBuild,
+} from './web_support.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SPLASH_WAIT_MS = 600;
 const RUNS = 9;
 
-function record(row) {
-  const line = JSON.stringify(row);
-  if (process.env.BENCH_OUT) appendFileSync(process.env.BENCH_OUT, `${line}\n`);
-  else console.log(line);
-}
-
-function files(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? files(path) : [path];
-  });
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-
 const sha = (path) => createHash('sha256').update(readFileSync(path)).digest('hex');
+const gzipped = (list) => list.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0);
+const bytes = (list) => list.reduce((n, f) => n + statSync(f).size, 0);
 
-/** The system's Chromium, as the browser tests find it: never a downloaded one. */
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+/** The scripts the page names itself: what loads before any screen can show. */
+function pageScripts(dist) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => join(dist, m[1]));
 }
 
-function sizes(dist) {
+function sizes(dist, blank) {
   const all = files(dist);
-  const js = all.filter((f) => f.endsWith('.js'));
-  const raw = js.reduce((n, f) => n + statSync(f).size, 0);
-  const gzipped = js.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0);
+  const js = all.filter((f) => f.endsWith('.js') && !f.endsWith('sw.js'));
   record({
     name: 'web build JS',
-    case: `${js.length} file(s), raw`,
-    value: raw,
-    floor: null,
+    case: `all ${js.length} bundle(s), raw`,
+    value: bytes(js),
+    floor: bytes(pageScripts(blank)),
     unit: 'B',
     goal: { kind: 'info' },
   });
   record({
     name: 'web build JS',
-    case: 'gzipped',
-    value: gzipped,
-    floor: null,
+    case: `all ${js.length} bundle(s), gzipped`,
+    value: gzipped(js),
+    floor: gzipped(pageScripts(blank)),
     unit: 'B',
-    goal: { kind: 'max', max: 420_000 },
+    goal: { kind: 'info' },
+  });
+  const first = pageScripts(dist);
+  record({
+    name: 'web build JS',
+    case: `loaded before the setup screen (${first.length} file(s)), gzipped`,
+    value: gzipped(first),
+    floor: gzipped(pageScripts(blank)),
+    unit: 'B',
+    goal: { kind: 'max', max: 220_000 },
   });
 
-  const assets = all.filter((f) => !js.includes(f) && !/index\.html$|metadata\.json$/.test(f));
+  const assets = all.filter((f) => !js.includes(f) && !/index\.html$|metadata\.json$|sw\.js$/.test(f));
   const fonts = assets.filter((f) => /\.(ttf|otf|woff2?)$/i.test(f));
-  const bytes = (list) => list.reduce((n, f) => n + statSync(f).size, 0);
   record({
     name: 'web build assets',
     case: `${assets.length} files in all`,
@@ -120,36 +103,6 @@ function sizes(dist) {
   });
 }
 
-async function startServer(dist) {
-  const child = spawn(
-    process.execPath,
-    [
-      resolve(ROOT, 'node_modules/tsx/dist/cli.mjs'),
-      'server/src/cli.ts',
-      'serve',
-      '--memory',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--web',
-      dist,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise((resolveUrl, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolveUrl(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`job server exited (${code}): ${out}`)));
-  });
-  child.stdout.resume();
-  return { url, stop: () => child.kill('SIGTERM') };
-}
-
 /** Marks, in ms since navigation started, the first frame that shows each screen. */
 function watchScreens() {
   const marks = {};
@@ -162,104 +115,90 @@ function watchScreens() {
     });
   };
   new MutationObserver(() => {
-    seen('splash', '[data-testid="splash"]');
+    seen('drawn', '[data-testid="splash"], [data-testid="blank"]');
     seen('setup', '[data-testid="server-url"]');
   }).observe(document, { childList: true, subtree: true });
-  document.fonts.addEventListener('loadingdone', () => {
-    marks.fonts ??= performance.now();
-  });
 }
 
-async function timings(url) {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  const runs = { splash: [], setup: [], fonts: [] };
+/** One load in a fresh profile: first contentful paint, the first React frame, the setup screen. */
+async function load(browser, url, until) {
+  const context = await freshContext(browser);
   try {
+    const page = await context.newPage();
+    await page.addInitScript(watchScreens);
+    await page.goto(url);
+    await page.waitForFunction((mark) => window.__marks[mark] !== undefined, until, {
+      timeout: 20_000,
+    });
+    return await page.evaluate(() => ({
+      ...window.__marks,
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+async function timings(appUrl, blankUrl) {
+  const browser = await launchChromium();
+  const app = [];
+  const blank = [];
+  try {
+    // In turns, so that both see the same machine; the first pair warms the server up.
     for (let i = 0; i < RUNS + 1; i++) {
-      // A fresh profile each time: nothing cached, no server stored, so the splash leads to setup.
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        locale: 'en-US',
-      });
-      const page = await context.newPage();
-      await page.addInitScript(watchScreens);
-      await page.goto(url);
-      await page.waitForFunction(() => window.__marks.setup !== undefined, null, {
-        timeout: 20_000,
-      });
-      const marks = await page.evaluate(() => window.__marks);
-      await context.close();
-      if (i === 0) continue; // the first start also warms the server and the browser up
-      runs.splash.push(marks.splash);
-      runs.setup.push(marks.setup - marks.splash);
-      if (marks.fonts !== undefined) runs.fonts.push(marks.fonts);
+      const a = await load(browser, appUrl, 'setup');
+      const b = await load(browser, blankUrl, 'drawn');
+      if (i === 0) continue;
+      app.push(a);
+      blank.push(b);
     }
   } finally {
     await browser.close();
   }
-  const version = browser.version();
+  const name = `Chromium ${browser.version().split('.')[0]}`;
+  const of = (runs, key) => median(runs.map((r) => r[key]));
   record({
-    name: `Chromium ${version.split('.')[0]}`,
-    case: 'open page → splash shown',
-    value: median(runs.splash),
-    floor: null,
+    name,
+    case: 'navigation start → splash painted (first contentful paint)',
+    value: of(app, 'paint'),
+    floor: of(blank, 'paint'),
+    unit: 'ms',
+    goal: { kind: 'plus', max: 40 },
+  });
+  record({
+    name,
+    case: "navigation start → the app's splash drawn by React",
+    value: of(app, 'drawn'),
+    floor: of(blank, 'drawn'),
     unit: 'ms',
     goal: { kind: 'info' },
   });
   record({
-    name: `Chromium ${version.split('.')[0]}`,
-    case: 'splash shown → setup screen',
-    value: median(runs.setup),
-    floor: SPLASH_WAIT_MS,
+    name,
+    case: `navigation start → setup screen (floor: blank drawn + ${SPLASH_WAIT_MS} ms wait)`,
+    value: of(app, 'setup'),
+    floor: of(blank, 'drawn') + SPLASH_WAIT_MS,
     unit: 'ms',
     goal: { kind: 'plus', max: 150 },
   });
-  record({
-    name: `Chromium ${version.split('.')[0]}`,
-    case: 'open page → setup screen',
-    value: median(runs.splash) + median(runs.setup),
-    floor: null,
-    unit: 'ms',
-    goal: { kind: 'info' },
-  });
-  if (runs.fonts.length) {
-    record({
-      name: `Chromium ${version.split('.')[0]}`,
-      case: 'open page → icon font loaded',
-      value: median(runs.fonts),
-      floor: null,
-      unit: 'ms',
-      goal: { kind: 'info' },
-    });
-  }
 }
 
 async function main() {
-  const dist = mkdtempSync(join(tmpdir(), 'oxlin-bench-web-'));
+  const build = webBuild();
+  const scratch = mkdtempSync(join(tmpdir(), 'oxlin-bench-blank-'));
   try {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-      cwd: ROOT,
-      env: { ...process.env, EXPO_OFFLINE: '1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    sizes(dist);
-    const server = await startServer(dist);
+    const blank = exportBlank(scratch, 'web');
+    sizes(build.dist, blank);
+    const [appServer, blankServer] = [await startServer(build.dist), await startServer(blank)];
     try {
-      await timings(server.url);
+      await timings(appServer.url, blankServer.url);
     } finally {
-      server.stop();
+      appServer.stop();
+      blankServer.stop();
     }
   } finally {
-    rmSync(dist, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
+    build.done();
   }
 }
 

@@ -1,0 +1,122 @@
+// What a GPS fix costs the browser's main thread on the real home screen while a shift is
+// recorded: 2,000 jobs listed against the 12 of the demo data, in turns. Fixes come from
+// Chromium's own geolocation (context.setGeolocation), as on a phone they come from the
+// location service; the main thread's task time comes from Chromium's performance metrics,
+// less that of the same loop without a fix.
+import {
+  freshContext,
+  launchChromium,
+  median,
+  record,
+  signIn,
+  startServer,
+  webBuild,
+} from './web_support.mjs';
+
+const FIXES = 40;
+const ROUNDS = 3;
+const START = { latitude: 30.2672, longitude: -97.7431 };
+
+/** The main thread's task time so far, in ms. */
+async function taskTime(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+}
+
+/** Resolves after the miles text changed and the frame that shows it was drawn. */
+function milesChanged() {
+  const text = document.querySelector('[data-testid="tracking-banner"]');
+  const before = text.textContent;
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (text.textContent === before) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    });
+    observer.observe(text, { subtree: true, characterData: true, childList: true });
+  });
+}
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** Signs in on a fresh page (with `jobs` copies of the demo jobs), starts a shift, feeds fixes. */
+async function perFix(browser, url, jobs) {
+  const context = await freshContext(browser);
+  try {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(START);
+    const page = await context.newPage();
+    if (jobs !== undefined) {
+      await page.route('**/api/tech/my-jobs', async (route) => {
+        const demo = await (await route.fetch()).json();
+        const many = Array.from({ length: jobs }, (_, i) => ({
+          ...demo[i % demo.length],
+          id: String(1000 + i),
+          title: `Job ${i + 1}`,
+        }));
+        await route.fulfill({ json: many });
+      });
+    }
+    await signIn(page, url);
+    await page.getByTestId(/^job-card-/).first().waitFor();
+    await page.getByRole('button', { name: 'Start Tracking' }).click();
+    await page.getByTestId('tracking-banner').getByText('0.00 mi').waitFor();
+    // Let the list finish drawing its later batches before anything is measured.
+    await page.waitForTimeout(1_500);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const idle0 = await taskTime(cdp);
+    for (let i = 0; i < FIXES; i++) await page.evaluate(nextFrame);
+    const idle = (await taskTime(cdp)) - idle0;
+
+    const fixes0 = await taskTime(cdp);
+    for (let i = 1; i <= FIXES; i++) {
+      const changed = page.evaluate(milesChanged);
+      // About 0.7 miles a fix, so that every fix changes the text.
+      await context.setGeolocation({ ...START, latitude: START.latitude + i * 0.01 });
+      await changed;
+    }
+    const fixes = (await taskTime(cdp)) - fixes0;
+    return Math.max(0, fixes - idle) / FIXES;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  const build = webBuild();
+  const server = await startServer(build.dist);
+  const browser = await launchChromium();
+  const runs = { few: [], many: [] };
+  try {
+    await perFix(browser, server.url, undefined); // warms the server and the browser up
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.few.push(await perFix(browser, server.url, undefined));
+      runs.many.push(await perFix(browser, server.url, 2_000));
+    }
+  } finally {
+    await browser.close();
+    server.stop();
+    build.done();
+  }
+  const name = `Chromium ${browser.version().split('.')[0]}`;
+  record({
+    name,
+    case: `main thread per fix, home screen, 2,000 jobs vs 12 (${FIXES} fixes × ${ROUNDS})`,
+    value: median(runs.many),
+    floor: median(runs.few),
+    unit: 'ms',
+    goal: { kind: 'ratio', max: 1.2 },
+  });
+  record({
+    name,
+    case: 'main thread per fix, home screen, 2,000 jobs',
+    value: median(runs.many),
+    floor: median(runs.few),
+    unit: 'ms',
+    goal: { kind: 'max', max: 1 },
+  });
+}
+
+await main();
