@@ -16,6 +16,8 @@ import {
   type NotificationChannel,
   type NotificationTap,
 } from '../src/platform/local_notifications';
+import { installShiftJournal } from '../src/platform/shift_journal';
+import { MemoryJournal } from './fake_journal';
 import {
   installPush,
   type Push,
@@ -220,6 +222,7 @@ export interface FakePlatform {
   keepAwake: FakeKeepAwake;
   push: FakePush;
   notifications: FakeLocalNotifications;
+  journal: MemoryJournal;
 }
 
 /** Both share one call log, so a test can read the order of calls across them. */
@@ -239,6 +242,7 @@ export function installFakePlatform(): FakePlatform {
     location: new FakeLocation(),
     keepAwake: new FakeKeepAwake(),
     ...pushFakes(),
+    journal: new MemoryJournal(),
   };
   installKeyValueStore(current.keyValue);
   installCredentialStore(current.credentials);
@@ -247,6 +251,7 @@ export function installFakePlatform(): FakePlatform {
   installKeepAwake(current.keepAwake);
   installPush(current.push);
   installLocalNotifications(current.notifications);
+  installShiftJournal(current.journal);
   return current;
 }
 

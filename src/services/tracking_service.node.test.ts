@@ -12,7 +12,8 @@ type Api = typeof import('./api_service');
 type Stores = typeof import('../platform/key_value_store') &
   typeof import('../platform/credential_store') &
   typeof import('../platform/location') &
-  typeof import('../platform/keep_awake');
+  typeof import('../platform/keep_awake') &
+  typeof import('../platform/shift_journal');
 
 let server: TestServer;
 let stored: Map<string, string>;
@@ -83,6 +84,7 @@ function restart(): {
     load<Stores>('../platform/credential_store').installCredentialStore(fakes.credentials);
     load<Stores>('../platform/location').installLocation(fakes.location);
     load<Stores>('../platform/keep_awake').installKeepAwake(fakes.keepAwake);
+    load<Stores>('../platform/shift_journal').installShiftJournal(fakes.journal);
     modules = {
       TrackingService: load<Tracking>('./tracking_service').TrackingService,
       ApiService: load<Api>('./api_service').ApiService,

@@ -1,3 +1,4 @@
+import type { MemoryJournal } from '../../test/fake_journal';
 import type { FakePlatform, MemoryStore } from '../../test/fake_platform';
 import type { JsonObject } from '../models/json';
 import { readShiftStart, type ShiftStart } from '../models/shift';
@@ -6,6 +7,7 @@ type Tracking = typeof import('./tracking_service');
 type Api = typeof import('./api_service');
 type Fakes = typeof import('../../test/fake_platform');
 type Store = typeof import('../platform/key_value_store');
+type Journal = typeof import('../platform/shift_journal');
 
 const SERVER = 'https://crm.example.com';
 
@@ -22,13 +24,15 @@ let stopShift: jest.SpyInstance<Promise<JsonObject>, [JsonObject[], string, numb
  * The service keeps its state for the life of the process, so each test (and each simulated
  * restart) loads the modules afresh. A restart keeps the key-value store it is given.
  */
-async function launch(keyValue?: MemoryStore) {
+async function launch(device?: { keyValue: MemoryStore; journal: MemoryJournal }) {
   jest.resetModules();
   const fakes = jest.requireActual<Fakes>('../../test/fake_platform');
   platform = fakes.installFakePlatform();
-  if (keyValue) {
-    platform.keyValue = keyValue;
-    jest.requireActual<Store>('../platform/key_value_store').installKeyValueStore(keyValue);
+  if (device) {
+    platform.keyValue = device.keyValue;
+    platform.journal = device.journal;
+    jest.requireActual<Store>('../platform/key_value_store').installKeyValueStore(device.keyValue);
+    jest.requireActual<Journal>('../platform/shift_journal').installShiftJournal(device.journal);
   }
   ({ TrackingService, RoutePoint } = jest.requireActual<Tracking>('./tracking_service'));
   ({ ApiService, ApiException, errorText } = jest.requireActual<Api>('./api_service'));
@@ -319,13 +323,11 @@ describe('an upload that failed at stop', () => {
     expect(await failedShift()).toBe('Request failed');
     expect(TrackingService.isTracking).toBe(false);
     expect(TrackingService.hasPendingUpload).toBe(true);
-    const stored = platform.keyValue.snapshot();
-    expect(JSON.parse(stored.oxlin_pending_shifts!)).toEqual(['s1']);
-    expect(JSON.parse(stored.oxlin_pending_shift_s1!)).toMatchObject({
-      shift_id: 's1',
-      total_miles: stopShift.mock.calls[0]![2],
-      route: stopShift.mock.calls[0]![0],
-    });
+    const [route, , miles] = stopShift.mock.calls[0]!;
+    expect(platform.journal.held()).toEqual([
+      { shiftId: 's1', state: 'awaiting', miles, points: route.map((p) => [p.lat, p.lng]) },
+    ]);
+    expect(platform.keyValue.snapshot()).not.toHaveProperty('oxlin_pending_shifts');
   });
 
   it('a retry sends the same request again and then forgets it', async () => {
@@ -334,8 +336,7 @@ describe('an upload that failed at stop', () => {
     await TrackingService.retryUpload();
     expect(stopShift.mock.calls[1]).toEqual(first);
     expect(TrackingService.hasPendingUpload).toBe(false);
-    expect(platform.keyValue.snapshot()).toMatchObject({ oxlin_pending_shifts: '[]' });
-    expect(platform.keyValue.values.has('oxlin_pending_shift_s1')).toBe(false);
+    expect(platform.journal.held()).toEqual([]);
   });
 
   it('a failed retry keeps it and passes the error on', async () => {
@@ -377,7 +378,7 @@ describe('an upload that failed at stop', () => {
     await failedShift();
     const sent = stopShift.mock.calls[0]!;
 
-    await launch(platform.keyValue);
+    await launch(platform);
     expect(TrackingService.hasPendingUpload).toBe(false); // not read yet
     expect(await TrackingService.restorePendingUploads()).toBe(true);
     await TrackingService.retryUpload();
@@ -399,14 +400,193 @@ describe('an upload that failed at stop', () => {
     expect(await TrackingService.restorePendingUploads()).toBe(true);
   });
 
-  it('is forgotten when the app is pointed at another server', async () => {
+  it('outlives "Change server": offered on no other server, and again back on its own', async () => {
     await failedShift();
     await ApiService.clearServer();
     await ApiService.setBaseUrl('https://other.example.com');
     platform.keyValue.values.set('oxlin_user_id', 'u1');
     expect(await TrackingService.restorePendingUploads()).toBe(false);
+    await TrackingService.retryUpload();
+    expect(stopShift).toHaveBeenCalledTimes(1);
 
-    await launch(platform.keyValue);
-    expect(await TrackingService.restorePendingUploads()).toBe(false);
+    await launch(platform);
+    await ApiService.setBaseUrl(SERVER);
+    expect(await TrackingService.restorePendingUploads()).toBe(true);
+    await TrackingService.retryUpload();
+    expect(stopShift).toHaveBeenCalledTimes(1); // this run's spy: sent once more, from here
+    expect(platform.journal.held()).toEqual([]);
+  });
+});
+
+describe('failure order', () => {
+  it.each([
+    ['the wake lock', () => jest.spyOn(platform.keepAwake, 'activate')],
+    ['the position stream', () => jest.spyOn(platform.location, 'watchPosition')],
+  ])('a start fails when %s fails: idle again, holding nothing', async (_case, spy) => {
+    spy().mockRejectedValue(new Error('Not available'));
+    expect(await failureOf(TrackingService.start())).toBe('Error: Not available');
+    expect(TrackingService.getSnapshot()).toMatchObject({ isTracking: false });
+    expect(platform.keepAwake.on).toBe(false);
+    expect(platform.location.openStreams).toBe(0);
+    expect(platform.journal.held()).toEqual([]); // nothing to resume at the next start-up
+  });
+
+  it.each(['the stream', 'the wake lock'])(
+    'a stop whose release of %s fails writes the end first and still uploads',
+    async (what) => {
+      const order: string[] = [];
+      const release = async () => {
+        order.push('release');
+        throw new Error('Release failed');
+      };
+      if (what === 'the stream') {
+        const watch = platform.location.watchPosition.bind(platform.location);
+        jest.spyOn(platform.location, 'watchPosition').mockImplementation(async (o, onFix) => {
+          await watch(o, onFix);
+          return { cancel: release };
+        });
+      } else {
+        jest.spyOn(platform.keepAwake, 'deactivate').mockImplementation(release);
+      }
+      await TrackingService.start();
+      platform.location.move(0, 0);
+      platform.location.move(0.001, 0);
+      const append = platform.journal.append.bind(platform.journal);
+      jest.spyOn(platform.journal, 'append').mockImplementation(async (key, points, update) => {
+        order.push(`journal ${update.state}`);
+        return append(key, points, update);
+      });
+      stopShift.mockImplementation(async () => {
+        order.push('upload');
+        return {};
+      });
+
+      await TrackingService.stop();
+      expect(order).toEqual(['journal awaiting', 'release', 'upload']);
+      expect(stopShift.mock.calls[0]![0]).toHaveLength(2);
+      expect(platform.journal.held()).toEqual([]); // confirmed, so forgotten
+    },
+  );
+});
+
+describe('the journal', () => {
+  const drive = (from: number, count: number) => {
+    for (let i = 0; i < count; i++) platform.location.move((from + i) / 1000, 0);
+  };
+  const turns = () => new Promise((resolve) => setImmediate(resolve));
+  const written = () => platform.journal.held()[0]?.points.length ?? 0;
+
+  it('holds every fix within 25 points or a second, and a fix never waits for it', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      await TrackingService.start();
+      drive(0, 24);
+      await turns();
+      expect(written()).toBe(0);
+      drive(24, 1);
+      await turns();
+      expect(written()).toBe(25);
+
+      drive(25, 3);
+      await jest.advanceTimersByTimeAsync(999);
+      expect(written()).toBe(25);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(written()).toBe(28);
+
+      // A journal that does not answer holds up no fix.
+      jest.spyOn(platform.journal, 'append').mockReturnValue(new Promise(() => undefined));
+      drive(28, 60);
+      expect(TrackingService.totalMiles).toBeCloseTo(87 * 0.0691707, 5);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a shift of the app before resumes: same id, miles and route, and keeps counting', async () => {
+    await TrackingService.start();
+    drive(0, 30);
+    await turns();
+    const miles = TrackingService.totalMiles;
+    const keptMiles = platform.journal.held()[0]!.miles;
+    expect(keptMiles).toBeCloseTo(24 * 0.0691707, 6); // the 5 unwritten points are not kept
+
+    await launch(platform); // the app was closed mid-shift
+    await TrackingService.resume();
+    expect(TrackingService.getSnapshot()).toMatchObject({ isTracking: true, interrupted: false });
+    expect(TrackingService.totalMiles).toBe(keptMiles);
+    expect(miles).toBeGreaterThan(keptMiles);
+    expect(platform.location.requests).toBe(0);
+    expect(platform.keepAwake.on).toBe(true);
+    expect(platform.location.openStreams).toBe(1);
+
+    platform.location.move(0.025, 0); // from the last kept point, 0.024
+    expect(TrackingService.totalMiles).toBeCloseTo(25 * 0.0691707, 6);
+    expect(await TrackingService.stop()).toEqual({ ok: true });
+    const [route, shiftId] = stopShift.mock.calls[0]!;
+    expect(shiftId).toBe('s1');
+    expect(route.map((p) => p.lat)).toEqual([
+      ...Array.from({ length: 25 }, (_, i) => i / 1000),
+      0.025,
+    ]);
+    expect(startShift).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['location is off', { servicesOn: false }],
+    ['permission is gone', { permission: 'denied' as const }],
+  ])('when %s the shift waits as interrupted, without asking', async (_case, setup) => {
+    await TrackingService.start();
+    drive(0, 25);
+    await turns();
+    await launch(platform);
+    Object.assign(platform.location, setup);
+    await TrackingService.resume();
+
+    expect(TrackingService.getSnapshot()).toMatchObject({ isTracking: false, interrupted: true });
+    expect(platform.location.requests).toBe(0);
+    expect(platform.location.streams).toHaveLength(0);
+
+    // Resume asks now; Stop & Upload sends what was kept.
+    platform.location.answer = 'denied';
+    expect(await failureOf(TrackingService.resumeInterrupted())).toBe(
+      'Exception: Location permission denied. Please enable in settings.',
+    );
+    expect(TrackingService.getSnapshot().interrupted).toBe(true);
+    await TrackingService.stop();
+    expect(stopShift.mock.calls[0]![0]).toHaveLength(25);
+    expect(TrackingService.getSnapshot().interrupted).toBe(false);
+  });
+
+  it('is resumed only for the technician and server that recorded it', async () => {
+    await TrackingService.start();
+    await turns();
+    await launch(platform);
+    platform.keyValue.values.set('oxlin_user_id', 'u2');
+    await TrackingService.resume();
+    expect(TrackingService.getSnapshot()).toMatchObject({ isTracking: false, interrupted: false });
+    platform.keyValue.values.set('oxlin_user_id', 'u1');
+    await TrackingService.resume();
+    expect(TrackingService.isTracking).toBe(true);
+  });
+
+  it('a journal that cannot be written is said once; recording and the upload go on', async () => {
+    platform.journal.failure = new Error('database or disk is full');
+    await TrackingService.start();
+    drive(0, 60);
+    await turns();
+    expect(TrackingService.getSnapshot().saveFailure).toBe(
+      'This device could not save the route: database or disk is full',
+    );
+    TrackingService.dismissSaveFailure();
+    drive(60, 30);
+    await turns();
+    expect(TrackingService.getSnapshot().saveFailure).toBeUndefined();
+
+    stopShift.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await failureOf(TrackingService.stop());
+    expect(TrackingService.getSnapshot().awaitingCount).toBe(1); // held in memory this run
+    await TrackingService.retryUpload();
+    expect(stopShift.mock.calls[1]![0]).toHaveLength(90);
+    expect(stopShift.mock.calls[1]).toEqual(stopShift.mock.calls[0]);
   });
 });

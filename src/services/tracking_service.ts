@@ -1,8 +1,11 @@
-import { isJsonObject, type JsonObject } from '../models/json';
+import type { JsonObject } from '../models/json';
 import { keepAwake } from '../platform/keep_awake';
-import { keyValueStore } from '../platform/key_value_store';
 import { location, type PositionFix, type PositionSubscription } from '../platform/location';
+import { shiftJournal, type JournalShift, type NewShift } from '../platform/shift_journal';
 import { ApiException, ApiService } from './api_service';
+import { PackedRoute, pointJson } from './route_json';
+import { later } from './timers';
+import { UploadQueue, type Owner } from './upload_queue';
 
 const MPH_PER_MPS = 2.23694;
 const MILES_PER_METRE = 0.000621371;
@@ -12,49 +15,15 @@ const DISTANCE_FILTER_M = 10;
 const PERMISSION_DENIED = 'Location permission denied. Please enable in settings.';
 const NO_SHIFT_ID = 'The server did not return a shift id.';
 
-/** The signed-in technician, as ApiService stores it at sign-in. */
-const KEY_USER_ID = 'oxlin_user_id';
-/** Ids of the kept uploads, oldest first; each upload sits under its own key. */
-const KEY_PENDING = 'oxlin_pending_shifts';
-const PENDING_PREFIX = 'oxlin_pending_shift_';
+const SAVE_FAILED = 'This device could not save the route: ';
+
+/** No more than this many points, or points older than this, wait unwritten. */
+const BATCH_POINTS = 25;
+const BATCH_MS = 1_000;
 
 /** A plain failure: its text form is "Exception: " and the message. */
 class Exception extends Error {
   override name = 'Exception';
-}
-
-const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
-const pad3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`);
-
-// Local-time getters are slow (a zone look-up each), and a route has up to one point a second,
-// so the "yyyy-MM-ddTHH:mm:" part is worked out once per minute. Zone offsets are whole minutes.
-let _stampMinute = NaN;
-let _stampPrefix = '';
-// "ss." and "SSS" texts, made once: a long route's upload stamps tens of thousands of points.
-let _seconds: string[] = [];
-let _millis: string[] = [];
-
-/** Local date-time without a zone, to the millisecond: 2024-03-05T14:07:09.120. */
-function _localStamp(ms: number): string {
-  const minute = Math.floor(ms / 60_000);
-  if (minute !== _stampMinute) {
-    const d = new Date(minute * 60_000);
-    const year = String(d.getFullYear()).padStart(4, '0');
-    _stampPrefix = `${year}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:`;
-    _stampMinute = minute;
-  }
-  if (_millis.length === 0) {
-    _seconds = Array.from({ length: 60 }, (_, s) => `${pad2(s)}.`);
-    _millis = Array.from({ length: 1000 }, (_, m) => pad3(m));
-  }
-  const rest = ms - minute * 60_000;
-  return _stampPrefix + _seconds[Math.floor(rest / 1000)]! + _millis[rest % 1000]!;
-}
-
-/** The JSON form of a point; a speed of NaN stands for none and leaves the key out. */
-function _pointJson(lat: number, lng: number, speed: number, ts: number): JsonObject {
-  const stamp = _localStamp(ts);
-  return Number.isNaN(speed) ? { lat, lng, ts: stamp } : { lat, lng, speed, ts: stamp };
 }
 
 /** One position sample of a shift. */
@@ -69,47 +38,7 @@ export class RoutePoint {
   ) {}
 
   toJson(): JsonObject {
-    return _pointJson(this.lat, this.lng, this.speed ?? NaN, this.ts);
-  }
-}
-
-const BLOCK_POINTS = 4096;
-
-/**
- * The points of a shift in recording order, as RoutePoints would hold them but packed four
- * numbers to a point in fixed blocks: a fix allocates nothing and the collector has nothing to
- * trace, so the cost of a fix and the memory of a point stay the same however long the shift.
- */
-class _Route {
-  private readonly blocks: Float64Array[] = [];
-  private block = new Float64Array(0);
-  length = 0;
-
-  /** Speed in miles per hour, NaN when unknown; ts in epoch milliseconds. */
-  push(lat: number, lng: number, speed: number, ts: number): void {
-    const at = 4 * (this.length % BLOCK_POINTS);
-    if (at === 0) {
-      this.block = new Float64Array(4 * BLOCK_POINTS);
-      this.blocks.push(this.block);
-    }
-    const block = this.block;
-    block[at] = lat;
-    block[at + 1] = lng;
-    block[at + 2] = speed;
-    block[at + 3] = ts;
-    this.length += 1;
-  }
-
-  /** Every point in its JSON form (RoutePoint.toJson), in order. */
-  toJson(): JsonObject[] {
-    const points: JsonObject[] = [];
-    for (const block of this.blocks) {
-      const end = 4 * Math.min(BLOCK_POINTS, this.length - points.length);
-      for (let at = 0; at < end; at += 4) {
-        points.push(_pointJson(block[at]!, block[at + 1]!, block[at + 2]!, block[at + 3]!));
-      }
-    }
-    return points;
+    return pointJson(this.lat, this.lng, this.speed ?? NaN, this.ts);
   }
 }
 
@@ -123,16 +52,135 @@ function _distance(from: PositionFix, to: PositionFix): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(a));
 }
 
+/**
+ * Writes one shift's points to the journal behind the recorder, in batches: a write starts at
+ * 25 unwritten points or a second after the oldest of them, whichever comes first, and a fix
+ * never waits for it. One write at a time, so the journal always holds a prefix of the route;
+ * a failed write leaves its points to the next one.
+ */
+class _JournalWriter {
+  private key: Promise<number | undefined>;
+  private written: number;
+  private chain: Promise<void> = Promise.resolve();
+  private writing = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+  private failed = false;
+  /** Miles over every point of the route, kept up by the recorder. */
+  miles: number;
+
+  constructor(
+    private readonly route: PackedRoute,
+    readonly owner: Owner,
+    private readonly shift: NewShift | undefined,
+    kept?: JournalShift,
+  ) {
+    this.written = kept?.pointCount ?? 0;
+    this.miles = kept?.miles ?? 0;
+    this.key =
+      kept !== undefined
+        ? Promise.resolve(kept.entry)
+        : this.begin(this.route.slice(0, 0), 'recording');
+  }
+
+  /** Told after each point the recorder added. */
+  added(): void {
+    if (this.writing || this.closed) return; // the write under way looks again when it ends
+    if (this.route.length - this.written >= BATCH_POINTS && !this.failed) this.write();
+    else this.timer ??= later(() => this.write(), BATCH_MS);
+  }
+
+  /**
+   * Writes what is left with the end of the shift. Gives the journal key and whether the
+   * journal now holds the whole route; never fails.
+   */
+  async finish(): Promise<{ key: number | undefined; complete: boolean }> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.chain;
+    const ok = await this.writeOnce('awaiting');
+    return { key: await this.key, complete: ok };
+  }
+
+  /** Drops the shift from the journal (a start that failed after the shift was opened). */
+  async discard(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    await this.chain;
+    const key = await this.key;
+    if (key !== undefined) await shiftJournal.remove(key).catch(() => undefined);
+  }
+
+  private write(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.writing = true;
+    this.chain = this.writeOnce('recording').then((ok) => {
+      this.writing = false;
+      this.failed = !ok;
+      if (this.route.length > this.written) this.added();
+    });
+  }
+
+  private begin(points: Float64Array, state: 'recording' | 'awaiting') {
+    if (this.shift === undefined) return Promise.resolve(undefined);
+    return shiftJournal
+      .begin({ ...this.shift, miles: this.miles, state }, points)
+      .catch((error: unknown) => {
+        _saveFailed(error);
+        return undefined;
+      });
+  }
+
+  private async writeOnce(state: 'recording' | 'awaiting'): Promise<boolean> {
+    const to = this.route.length;
+    const miles = this.miles;
+    let key = await this.key;
+    if (key === undefined) {
+      // The shift never reached the journal: try again with everything so far.
+      this.key = this.begin(this.route.slice(0, to), state);
+      key = await this.key;
+      if (key === undefined) return false;
+      this.written = to;
+      return true;
+    }
+    if (to === this.written && state === 'recording') return true;
+    try {
+      await shiftJournal.append(key, this.route.slice(this.written, to), { miles, state });
+    } catch (error) {
+      _saveFailed(error);
+      return false;
+    }
+    this.written = to;
+    return true;
+  }
+}
+
 let _isTracking = false;
 let _totalMiles = 0;
 let _shiftId: string | undefined;
 let _lastPosition: PositionFix | undefined;
 // A fresh list per shift, so a stop still uploading keeps the list it took.
-let _route = new _Route();
+let _route = new PackedRoute();
+let _writer: _JournalWriter | undefined;
 let _subscription: PositionSubscription | undefined;
 // Numbers the position streams, so that a late fix from an earlier shift's stream is ignored.
 let _stream = 0;
 let _pendingStart: Promise<string | undefined> | undefined;
+let _resuming: Promise<void> | undefined;
+/** A shift read back from the journal whose stream could not be reopened without asking. */
+let _interrupted = false;
+/** The journal's failure, until the screen has shown it; each shift reports once. */
+let _saveFailure: string | undefined;
+let _saveReported = false;
+
+function _saveFailed(error: unknown): void {
+  if (_saveReported) return;
+  _saveReported = true;
+  _saveFailure = SAVE_FAILED + (error instanceof Error ? error.message : String(error));
+  _changed();
+}
 
 /** What screens show of the recorder and its kept uploads; a new object after every change. */
 export interface TrackingSnapshot {
@@ -147,6 +195,8 @@ export interface TrackingSnapshot {
   readonly refused: readonly { readonly shiftId: string; readonly text: string }[];
   /** The kept uploads are being sent right now. */
   readonly retrying: boolean;
+  /** The journal could not be written: the text to show once, until `dismissSaveFailure`. */
+  readonly saveFailure: string | undefined;
 }
 
 const _listeners = new Set<() => void>();
@@ -158,14 +208,17 @@ function _changed(): void {
   for (const listener of _listeners) listener();
 }
 
+UploadQueue.subscribe(_changed);
+
 function getSnapshot(): TrackingSnapshot {
   _snapshot ??= {
     isTracking: _isTracking,
     totalMiles: _totalMiles,
-    interrupted: false,
-    awaitingCount: _mine().length,
-    refused: [],
-    retrying: _pendingRetry !== undefined,
+    interrupted: _interrupted,
+    awaitingCount: UploadQueue.awaitingCount,
+    refused: UploadQueue.refused,
+    retrying: UploadQueue.isRunning,
+    saveFailure: _saveFailure,
   };
   return _snapshot;
 }
@@ -189,6 +242,10 @@ function _onPosition(fix: PositionFix): void {
     TrackingService.onMilesChanged?.(_totalMiles);
   }
   _lastPosition = fix;
+  if (_writer !== undefined) {
+    _writer.miles = _totalMiles;
+    _writer.added();
+  }
 }
 
 async function requestPermission(): Promise<boolean> {
@@ -201,32 +258,83 @@ async function requestPermission(): Promise<boolean> {
   return permission !== 'deniedForever';
 }
 
+/** Permission as it stands, without ever showing the system's request. */
+async function _mayRecordSilently(): Promise<boolean> {
+  if (!(await location.servicesEnabled())) return false;
+  const permission = await location.checkPermission();
+  return permission === 'whileInUse' || permission === 'always';
+}
+
+/**
+ * Keeps the screen on and opens the stream for the shift being recorded. On a failure the
+ * service is idle again with nothing held, and the failure is passed on.
+ */
+async function _openStream(): Promise<void> {
+  const stream = ++_stream;
+  let subscription: PositionSubscription | undefined;
+  try {
+    await keepAwake.activate();
+    subscription = await location.watchPosition(
+      { accuracy: 'high', distanceInterval: DISTANCE_FILTER_M },
+      (fix) => {
+        if (stream === _stream) _onPosition(fix);
+      },
+    );
+  } catch (error) {
+    if (stream === _stream) {
+      _stream += 1; // a stream that opens late is never listened to
+      _isTracking = false;
+      _changed();
+    }
+    await keepAwake.deactivate().catch(() => undefined);
+    throw error;
+  }
+  if (!_isTracking || stream !== _stream) {
+    // Stopped while the stream was opening: stop could not close what it did not see yet.
+    await subscription.cancel().catch(() => undefined);
+    await keepAwake.deactivate().catch(() => undefined);
+    return;
+  }
+  _subscription = subscription;
+}
+
 async function _start(): Promise<string | undefined> {
+  await _resuming;
+  if (_isTracking) return _shiftId;
   if (!(await requestPermission())) throw new Exception(PERMISSION_DENIED);
   const { id } = await ApiService.startShift();
   // A shift without an id could never be uploaded: refuse it now rather than lose it at stop.
   if (typeof id !== 'string') throw new ApiException(NO_SHIFT_ID);
+  const owner = await UploadQueue.currentOwner();
   _shiftId = id;
   _totalMiles = 0;
   _lastPosition = undefined;
-  _route = new _Route();
+  _route = new PackedRoute();
+  _interrupted = false;
+  _saveReported = false;
+  const shift: NewShift | undefined =
+    owner.server === undefined
+      ? undefined
+      : {
+          shiftId: id,
+          server: owner.server,
+          userId: owner.userId,
+          started: Date.now(),
+          miles: 0,
+          state: 'recording',
+        };
+  const writer = new _JournalWriter(_route, owner, shift);
+  _writer = writer;
   _isTracking = true;
   _changed();
-  await keepAwake.activate();
-  const stream = ++_stream;
-  const subscription = await location.watchPosition(
-    { accuracy: 'high', distanceInterval: DISTANCE_FILTER_M },
-    (fix) => {
-      if (stream === _stream) _onPosition(fix);
-    },
-  );
-  if (!_isTracking) {
-    // Stopped while the stream was opening: stop could not close what it did not see yet.
-    await subscription.cancel();
-    await keepAwake.deactivate();
-    return id;
+  try {
+    await _openStream();
+  } catch (error) {
+    // The server has opened the shift, but nothing was recorded: nothing to resume or send.
+    if (_writer === writer) _writer = undefined;
+    await writer.discard();
+    throw error;
   }
-  _subscription = subscription;
   return id;
 }
 
@@ -239,172 +347,100 @@ function start(): Promise<string | undefined> {
   return _pendingStart;
 }
 
-async function stop(): Promise<JsonObject> {
-  if (!_isTracking) return {};
-  _isTracking = false;
+/**
+ * Takes up a shift of the signed-in technician on this server that the journal holds as still
+ * recording (the app was closed, or the page reloaded, mid-shift): id, miles, route and last
+ * position come back, and recording goes on when location is on and still allowed. Otherwise
+ * the shift waits as interrupted (see `resumeInterrupted` and `stop`). Never fails.
+ */
+function resume(): Promise<void> {
+  if (_isTracking || _interrupted || _pendingStart !== undefined) return Promise.resolve();
+  _resuming ??= _resume()
+    .catch(() => undefined)
+    .finally(() => {
+      _resuming = undefined;
+    });
+  return _resuming;
+}
+
+async function _resume(): Promise<void> {
+  await UploadQueue.refresh();
+  const owner = await UploadQueue.currentOwner();
+  const recording = (await shiftJournal.shifts()).filter(
+    (s) => s.state === 'recording' && s.server === owner.server && s.userId === owner.userId,
+  );
+  const latest = recording.pop();
+  // Only one shift records at a time; any older one left recording is over and is sent.
+  for (const older of recording) {
+    await shiftJournal.append(older.entry, [], { miles: older.miles, state: 'awaiting' });
+    UploadQueue.adopt({ ...older, state: 'awaiting' });
+  }
+  if (latest === undefined || _isTracking) return;
+  const route = new PackedRoute();
+  route.pushPacked(await shiftJournal.points(latest.entry));
+  if (_isTracking) return; // a start got in first
+  _shiftId = latest.shiftId;
+  _totalMiles = latest.miles;
+  _lastPosition = latest.last === null ? undefined : { ...latest.last, speed: null };
+  _route = route;
+  _saveReported = false;
+  _writer = new _JournalWriter(route, owner, undefined, { ...latest, pointCount: route.length });
+  if (await _mayRecordSilently()) {
+    _isTracking = true;
+    _changed();
+    try {
+      await _openStream();
+      return;
+    } catch {
+      // Interrupted instead: the technician decides.
+    }
+  }
+  _interrupted = true;
   _changed();
-  // The route belongs to whoever is signed in as the stop begins, even if they sign out while
-  // it uploads; read before the first wait, so that a sign-out cannot come first.
-  const owner = { server: ApiService.baseUrl, userId: keyValueStore.getItem(KEY_USER_ID) };
-  owner.userId.catch(() => undefined); // awaited only when the upload fails
+}
+
+/** Goes on recording an interrupted shift; may ask for permission. Fails as `start` does. */
+async function resumeInterrupted(): Promise<void> {
+  if (!_interrupted) return;
+  if (!(await requestPermission())) throw new Exception(PERMISSION_DENIED);
+  if (!_interrupted) return;
+  _interrupted = false;
+  _isTracking = true;
+  _changed();
+  try {
+    await _openStream();
+  } catch (error) {
+    _interrupted = true;
+    _changed();
+    throw error;
+  }
+}
+
+async function stop(): Promise<JsonObject> {
+  if (!_isTracking && !_interrupted) return {};
+  _isTracking = false;
+  _interrupted = false;
+  _changed();
   const shiftId = _shiftId;
   const totalMiles = _totalMiles;
   const route = _route;
+  const writer = _writer;
   const subscription = _subscription;
   _subscription = undefined;
-  if (subscription !== undefined) await subscription.cancel();
-  await keepAwake.deactivate();
+  _writer = undefined;
+  // The end of the shift is on the device before anything can fail.
+  const kept = writer !== undefined ? await writer.finish() : { key: undefined, complete: false };
+  // A stream or wake lock that will not let go must not cost the route.
+  await subscription?.cancel().catch(() => undefined);
+  await keepAwake.deactivate().catch(() => undefined);
   if (shiftId === undefined) throw new ApiException(NO_SHIFT_ID);
-  const body = route.toJson();
-  let answer: JsonObject;
-  try {
-    answer = await ApiService.stopShift(body, shiftId, totalMiles);
-  } catch (error) {
-    await _keep({ shift_id: shiftId, total_miles: totalMiles, route: body }, owner);
-    throw error;
-  }
+  const owner = writer?.owner ?? (await UploadQueue.currentOwner());
+  const answer = await UploadQueue.submit(
+    { shiftId, miles: totalMiles, key: kept.key, owner, inMemory: !kept.complete },
+    route.toJson(),
+  );
   TrackingService.onStopped?.();
   return answer;
-}
-
-// Uploads that failed at stop, kept on the device until a retry gets them to the server. Each
-// belongs to the server and technician it was recorded for and is offered to them alone.
-
-interface _PendingUpload {
-  shift_id: string;
-  total_miles: number;
-  route: JsonObject[];
-  server: string | undefined;
-  user_id: string | null;
-}
-
-const _pending = new Map<string, _PendingUpload>();
-let _userId: string | null | undefined;
-let _loaded: Promise<void> | undefined;
-let _writes: Promise<void> = Promise.resolve();
-let _pendingRetry: Promise<void> | undefined;
-
-function _isMine(upload: _PendingUpload): boolean {
-  return upload.server === ApiService.baseUrl && upload.user_id === _userId;
-}
-
-function _mine(): _PendingUpload[] {
-  return [..._pending.values()].filter(_isMine);
-}
-
-function _readPending(text: string | null): _PendingUpload | undefined {
-  if (text === null) return undefined;
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) return undefined;
-  const { shift_id, total_miles, route, server, user_id } = value;
-  if (typeof shift_id !== 'string' || typeof total_miles !== 'number') return undefined;
-  if (!Array.isArray(route) || !route.every(isJsonObject)) return undefined;
-  if (typeof server !== 'string' || !(typeof user_id === 'string' || user_id === null)) {
-    return undefined;
-  }
-  return { shift_id, total_miles, route, server, user_id };
-}
-
-async function _loadPending(): Promise<void> {
-  const index: unknown = JSON.parse((await keyValueStore.getItem(KEY_PENDING)) ?? '[]');
-  if (!Array.isArray(index)) return;
-  for (const id of index) {
-    if (typeof id !== 'string' || _pending.has(id)) continue;
-    try {
-      const upload = _readPending(await keyValueStore.getItem(PENDING_PREFIX + id));
-      if (upload !== undefined) _pending.set(id, upload);
-    } catch {
-      // A damaged entry cannot be sent anyway; the others still can.
-    }
-  }
-}
-
-/** Store writes run one after another, so the index on disk always ends as the last one set. */
-function _save(write: () => Promise<void>): Promise<void> {
-  _writes = _writes.then(write).catch(() => {
-    // The upload stays in memory for this run of the app even when the store refuses it.
-  });
-  return _writes;
-}
-
-const _writeIndex = () => keyValueStore.setItem(KEY_PENDING, JSON.stringify([..._pending.keys()]));
-
-async function _refresh(): Promise<void> {
-  _loaded ??= _loadPending().catch(() => undefined);
-  await _loaded;
-  _userId = await keyValueStore.getItem(KEY_USER_ID);
-}
-
-async function _keep(
-  upload: Omit<_PendingUpload, 'server' | 'user_id'>,
-  owner: { server: string | undefined; userId: Promise<string | null> },
-): Promise<void> {
-  try {
-    await _refresh();
-  } catch {
-    // Still keep it, under whoever is known.
-  }
-  const userId = await owner.userId.catch(() => null);
-  const kept = { ...upload, server: owner.server, user_id: userId ?? _userId ?? null };
-  _pending.set(kept.shift_id, kept);
-  _changed();
-  await _save(async () => {
-    await keyValueStore.setItem(PENDING_PREFIX + kept.shift_id, JSON.stringify(kept));
-    await _writeIndex();
-  });
-}
-
-function _forget(shiftId: string): Promise<void> {
-  _pending.delete(shiftId);
-  _changed();
-  return _save(async () => {
-    await _writeIndex();
-    await keyValueStore.removeItem(PENDING_PREFIX + shiftId);
-  });
-}
-
-/**
- * Reads the kept uploads from the store (once per run) and who is signed in now. Never fails.
- * Uploads kept for another server are forgotten: changing the server forgets everything.
- */
-async function restorePendingUploads(): Promise<boolean> {
-  try {
-    await _refresh();
-    _changed(); // the signed-in technician may have changed, and with it whose uploads show
-    const server = ApiService.baseUrl;
-    if (server !== undefined) {
-      for (const upload of [..._pending.values()]) {
-        if (upload.server !== server) await _forget(upload.shift_id);
-      }
-    }
-  } catch {
-    // Whatever could be read is offered; the rest waits for the next try.
-  }
-  return _mine().length > 0;
-}
-
-async function _retry(): Promise<void> {
-  await restorePendingUploads();
-  for (const upload of _mine()) {
-    await ApiService.stopShift(upload.route, upload.shift_id, upload.total_miles);
-    await _forget(upload.shift_id);
-  }
-}
-
-/**
- * Sends every kept upload of this technician again, oldest first, exactly as it was sent at
- * stop (the server recognises a repeated stop by the shift id). Each success is forgotten;
- * the first failure ends the retry with that error. A retry already running is shared.
- */
-function retryUpload(): Promise<void> {
-  if (_pendingRetry === undefined) {
-    _pendingRetry = _retry().finally(() => {
-      _pendingRetry = undefined;
-      _changed();
-    });
-    _changed();
-  }
-  return _pendingRetry;
 }
 
 /** Records the technician's shift: position stream, miles, keep-awake, and the upload at stop. */
@@ -425,14 +461,26 @@ export const TrackingService = {
   requestPermission,
   start,
   stop,
+  resume,
+  resumeInterrupted,
+  /** The screen has shown the journal's failure. */
+  dismissSaveFailure(): void {
+    if (_saveFailure === undefined) return;
+    _saveFailure = undefined;
+    _changed();
+  },
   /** An upload that failed at stop is waiting for this technician (see restorePendingUploads). */
   get hasPendingUpload(): boolean {
-    return _mine().length > 0;
+    return UploadQueue.awaitingCount + UploadQueue.refused.length > 0;
   },
-  /** How many such uploads are waiting. */
+  /** How many uploads are waiting to be sent again (refused ones not counted). */
   get pendingUploadCount(): number {
-    return _mine().length;
+    return UploadQueue.awaitingCount;
   },
-  restorePendingUploads,
-  retryUpload,
+  /** Reads the kept uploads and who is signed in now; tells whether any are theirs. */
+  restorePendingUploads: () => UploadQueue.refresh(),
+  /** Sends this technician's queued uploads again (see UploadQueue.retry). */
+  retryUpload: (options?: { automatic?: boolean }) => UploadQueue.retry(options),
+  /** Drops a refused upload for good. */
+  discardRefused: (shiftId: string) => UploadQueue.discard(shiftId),
 };

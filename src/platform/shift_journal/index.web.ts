@@ -1,0 +1,200 @@
+import { swappable } from '../swappable';
+import type { JournalShift, NewShift, PackedPoints, ShiftJournal, ShiftUpdate } from './types';
+
+const DATABASE = 'oxlin_journal';
+
+/**
+ * The schema, one step per version (the database's version counts the steps applied). A later
+ * store is a new step at the end; a step never changes once shipped.
+ */
+const UPGRADES: readonly ((db: IDBDatabase) => void)[] = [
+  (db) => {
+    const shifts = db.createObjectStore('shift', { keyPath: 'entry', autoIncrement: true });
+    shifts.createIndex('owner', ['server', 'shiftId'], { unique: true });
+    // Points are kept as the batches that were written, each a packed array under the
+    // shift's key and the number of its first point: a long shift is a few thousand records.
+    db.createObjectStore('chunk', { keyPath: ['shiftKey', 'seq'] });
+  },
+];
+
+interface Chunk {
+  shiftKey: number;
+  seq: number;
+  data: Float64Array;
+}
+
+type Stored = Omit<JournalShift, 'entry'> & { entry?: number };
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('The browser refused to read its storage'));
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DATABASE, UPGRADES.length);
+    req.onupgradeneeded = (event) => {
+      for (let version = event.oldVersion; version < UPGRADES.length; version++) {
+        UPGRADES[version]!(req.result);
+      }
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Another tab moving to a newer schema: let it, this one reopens on its next call.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    req.onerror = () => reject(req.error ?? new Error('The browser refused to open its storage'));
+    req.onblocked = () => reject(new Error('The browser storage is held open by another tab'));
+  });
+}
+
+function chunkRange(key: number): IDBKeyRange {
+  return IDBKeyRange.bound([key, 0], [key, Infinity]);
+}
+
+function pack(points: PackedPoints): Float64Array {
+  return points instanceof Float64Array ? points.slice() : Float64Array.from(points);
+}
+
+/** The browser's journal, over IndexedDB: large quota and no special headers needed. */
+export function createShiftJournal(): ShiftJournal {
+  let opened: Promise<IDBDatabase> | undefined;
+
+  async function database(): Promise<IDBDatabase> {
+    opened ??= openDatabase().then(
+      (db) => {
+        db.addEventListener('close', () => (opened = undefined));
+        return db;
+      },
+      (error: unknown) => {
+        opened = undefined;
+        throw error;
+      },
+    );
+    return opened;
+  }
+
+  /** One read-write transaction over both stores; resolves when it has committed. */
+  async function write<T>(task: (shifts: IDBObjectStore, chunks: IDBObjectStore) => Promise<T>) {
+    const db = await database();
+    const tx = db.transaction(['shift', 'chunk'], 'readwrite');
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error('The browser did not save the route'));
+    });
+    let result: T;
+    try {
+      result = await task(tx.objectStore('shift'), tx.objectStore('chunk'));
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      done.catch(() => undefined);
+      throw error;
+    }
+    await done;
+    return result;
+  }
+
+  async function addPoints(
+    shifts: IDBObjectStore,
+    chunks: IDBObjectStore,
+    stored: Stored & { entry: number },
+    points: PackedPoints,
+    update: ShiftUpdate,
+  ) {
+    const count = points.length / 4;
+    if (count > 0) {
+      const chunk: Chunk = { shiftKey: stored.entry, seq: stored.pointCount, data: pack(points) };
+      await request(chunks.put(chunk));
+    }
+    const last =
+      count > 0
+        ? { latitude: points[4 * count - 4]!, longitude: points[4 * count - 3]! }
+        : stored.last;
+    const next: Stored = {
+      ...stored,
+      miles: update.miles,
+      pointCount: stored.pointCount + count,
+      last,
+      state: update.state ?? stored.state,
+    };
+    await request(shifts.put(next));
+  }
+
+  return {
+    shifts: async () => {
+      const db = await database();
+      const tx = db.transaction('shift', 'readonly');
+      const rows = await request(tx.objectStore('shift').getAll() as IDBRequest<JournalShift[]>);
+      return rows.sort((a, b) => a.entry - b.entry);
+    },
+
+    points: async (key) => {
+      const db = await database();
+      const tx = db.transaction('chunk', 'readonly');
+      const chunks = await request(
+        tx.objectStore('chunk').getAll(chunkRange(key)) as IDBRequest<Chunk[]>,
+      );
+      let length = 0;
+      for (const chunk of chunks) length += chunk.data.length;
+      const packed = new Float64Array(length);
+      let at = 0;
+      for (const chunk of chunks) {
+        packed.set(chunk.data, at);
+        at += chunk.data.length;
+      }
+      return packed;
+    },
+
+    begin: (shift: NewShift, points: PackedPoints = []) =>
+      write(async (shifts, chunks) => {
+        const owner = shifts.index('owner');
+        const kept = await request(owner.getKey([shift.server, shift.shiftId]));
+        if (kept !== undefined) return Number(kept);
+        const fresh: Stored = { ...shift, last: null, pointCount: 0, refusal: null };
+        const key = Number(await request(shifts.add(fresh)));
+        await addPoints(shifts, chunks, { ...fresh, entry: key }, points, { miles: shift.miles });
+        return key;
+      }),
+
+    append: (key: number, points: PackedPoints, update: ShiftUpdate) =>
+      write(async (shifts, chunks) => {
+        const stored = await request(shifts.get(key) as IDBRequest<JournalShift | undefined>);
+        if (stored === undefined) throw new Error('This shift is no longer in the journal');
+        await addPoints(shifts, chunks, stored, points, update);
+      }),
+
+    refuse: (key, text) =>
+      write(async (shifts) => {
+        const stored = await request(shifts.get(key) as IDBRequest<JournalShift | undefined>);
+        if (stored === undefined) return;
+        await request(shifts.put({ ...stored, state: 'refused', refusal: text }));
+      }),
+
+    remove: (key) =>
+      write(async (shifts, chunks) => {
+        await request(chunks.delete(chunkRange(key)));
+        await request(shifts.delete(key));
+      }),
+  };
+}
+
+export type * from './types';
+const slot = swappable<ShiftJournal>(createShiftJournal);
+
+export const shiftJournal: ShiftJournal = {
+  shifts: () => slot.get().shifts(),
+  points: (key) => slot.get().points(key),
+  begin: (shift, points) => slot.get().begin(shift, points),
+  append: (key, points, update) => slot.get().append(key, points, update),
+  refuse: (key, text) => slot.get().refuse(key, text),
+  remove: (key) => slot.get().remove(key),
+};
+
+export const installShiftJournal = slot.install;

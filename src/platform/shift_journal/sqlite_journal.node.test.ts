@@ -1,0 +1,140 @@
+import { MemoryJournal } from '../../../test/fake_journal';
+import { NodeSqlite } from '../../../test/sqlite_node';
+import { createSqliteJournal, migrate, MIGRATIONS } from './sqlite_journal';
+import type { NewShift, ShiftJournal } from './types';
+
+const shift = (over: Partial<NewShift> = {}): NewShift => ({
+  shiftId: 's1',
+  server: 'https://a.example.com',
+  userId: 'u1',
+  started: 1_700_000_000_000,
+  miles: 0,
+  state: 'recording',
+  ...over,
+});
+
+/** Packed points with latitudes `lats`, no speed for odd ones. */
+const points = (...lats: number[]) =>
+  lats.flatMap((lat, i) => [lat, -97, i % 2 ? NaN : i, 1_700_000_000_000 + lat * 1000]);
+
+async function sqliteJournal(db = new NodeSqlite()): Promise<ShiftJournal> {
+  return createSqliteJournal(async () => {
+    await migrate(db);
+    return db;
+  });
+}
+
+// The fake stands in for the real journal in every screen and service test: both must agree.
+describe.each([
+  ['SQLite', () => sqliteJournal()],
+  ['the in-memory fake', async () => new MemoryJournal()],
+])('the journal over %s', (_name, make) => {
+  let journal: ShiftJournal;
+  beforeEach(async () => {
+    journal = await make();
+  });
+
+  it('keeps a shift and its points in recording order across batches', async () => {
+    const key = await journal.begin(shift(), points(1, 2));
+    await journal.append(key, points(3), { miles: 1.5 });
+    await journal.append(key, [], { miles: 2.5, state: 'awaiting' });
+
+    expect(Array.from(await journal.points(key))).toEqual([
+      ...points(1, 2),
+      ...points(3).map((v, i) => (i === 2 ? 0 : v)),
+    ]);
+    expect(await journal.shifts()).toEqual([
+      {
+        ...shift(),
+        entry: key,
+        miles: 2.5,
+        last: { latitude: 3, longitude: -97 },
+        pointCount: 3,
+        state: 'awaiting',
+        refusal: null,
+      },
+    ]);
+  });
+
+  it('keys a shift by server and id: the same twice is one, another server is another', async () => {
+    const key = await journal.begin(shift(), points(1));
+    expect(await journal.begin(shift({ miles: 9 }), points(2))).toBe(key);
+    const other = await journal.begin(shift({ server: 'https://b.example.com' }));
+    expect(other).not.toBe(key);
+    expect((await journal.shifts()).map((s) => [s.server, s.pointCount, s.miles])).toEqual([
+      ['https://a.example.com', 1, 0],
+      ['https://b.example.com', 0, 0],
+    ]);
+  });
+
+  it('refuses with the server text, and removes a shift with its points', async () => {
+    const a = await journal.begin(shift({ state: 'awaiting' }), points(1, 2));
+    const b = await journal.begin(shift({ shiftId: 's2' }), points(3));
+    await journal.refuse(a, 'Shift not found');
+    expect((await journal.shifts()).map((s) => [s.shiftId, s.state, s.refusal])).toEqual([
+      ['s1', 'refused', 'Shift not found'],
+      ['s2', 'recording', null],
+    ]);
+    await journal.remove(a);
+    expect((await journal.shifts()).map((s) => s.shiftId)).toEqual(['s2']);
+    expect(await journal.points(a)).toHaveLength(0);
+    expect(Array.from(await journal.points(b))).toEqual(points(3));
+  });
+
+  it('will not append to a shift that is gone', async () => {
+    const key = await journal.begin(shift());
+    await journal.remove(key);
+    await expect(journal.append(key, points(1), { miles: 0 })).rejects.toThrow(
+      'This shift is no longer in the journal',
+    );
+  });
+});
+
+describe('the SQLite journal', () => {
+  it('writes a batch all or nothing', async () => {
+    const db = new NodeSqlite();
+    const journal = await sqliteJournal(db);
+    const key = await journal.begin(shift(), points(1));
+    // The miles and count are written after the points: fail there, inside the transaction.
+    const run = db.runAsync.bind(db);
+    jest.spyOn(db, 'runAsync').mockImplementation(async (source, params) => {
+      if (source.trimStart().startsWith('UPDATE shift')) throw new Error('disk I/O error');
+      return run(source, params);
+    });
+    await expect(journal.append(key, points(2, 3), { miles: 1 })).rejects.toThrow('disk I/O');
+    jest.restoreAllMocks();
+
+    expect(Array.from(await journal.points(key))).toEqual(points(1));
+    await journal.append(key, points(2), { miles: 1 }); // the next batch follows on cleanly
+    expect((await journal.shifts())[0]).toMatchObject({ pointCount: 2, miles: 1 });
+  });
+
+  it('stores many points in several statements and reads them back in order', async () => {
+    const journal = await sqliteJournal();
+    const lats = Array.from({ length: 1_234 }, (_, i) => i / 1000);
+    const key = await journal.begin(shift({ state: 'awaiting' }), points(...lats));
+    expect(Array.from(await journal.points(key))).toEqual(points(...lats));
+  });
+
+  it('takes each schema step once, and a database already at the last one as it is', async () => {
+    const db = new NodeSqlite();
+    await migrate(db);
+    const key = await (await sqliteJournal(db)).begin(shift());
+    await migrate(db);
+    expect(db.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect((await (await sqliteJournal(db)).shifts()).map((s) => s.entry)).toEqual([key]);
+  });
+
+  it('tries a failed open again on the next call', async () => {
+    const db = new NodeSqlite();
+    let opens = 0;
+    const journal = createSqliteJournal(async () => {
+      opens += 1;
+      if (opens === 1) throw new Error('unable to open database file');
+      await migrate(db);
+      return db;
+    });
+    await expect(journal.shifts()).rejects.toThrow('unable to open');
+    expect(await journal.shifts()).toEqual([]);
+  });
+});

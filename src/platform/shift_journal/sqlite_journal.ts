@@ -1,0 +1,240 @@
+import type {
+  JournalShift,
+  JournalState,
+  NewShift,
+  PackedPoints,
+  ShiftJournal,
+  ShiftUpdate,
+} from './types';
+
+type Value = string | number | null;
+
+/** The part of expo-sqlite's database the journal uses; tests give it one over better-sqlite3. */
+export interface SqlDatabase {
+  execAsync(source: string): Promise<void>;
+  runAsync(source: string, params: Value[]): Promise<{ lastInsertRowId: number; changes: number }>;
+  getAllAsync<T>(source: string, params: Value[]): Promise<T[]>;
+  getFirstAsync<T>(source: string, params: Value[]): Promise<T | null>;
+  withTransactionAsync(task: () => Promise<void>): Promise<void>;
+}
+
+/**
+ * The schema, one step per version (PRAGMA user_version counts the steps applied). A later
+ * table is a new step at the end; a step never changes once shipped.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE shift (
+     key INTEGER PRIMARY KEY,
+     shift_id TEXT NOT NULL,
+     server TEXT NOT NULL,
+     user_id TEXT,
+     started REAL NOT NULL,
+     miles REAL NOT NULL,
+     last_lat REAL,
+     last_lng REAL,
+     point_count INTEGER NOT NULL DEFAULT 0,
+     state TEXT NOT NULL,
+     refusal TEXT,
+     UNIQUE (server, shift_id)
+   );
+   CREATE TABLE point (
+     shift_key INTEGER NOT NULL REFERENCES shift (key) ON DELETE CASCADE,
+     seq INTEGER NOT NULL,
+     lat REAL NOT NULL,
+     lng REAL NOT NULL,
+     speed REAL,
+     ts REAL NOT NULL,
+     PRIMARY KEY (shift_key, seq)
+   ) WITHOUT ROWID;`,
+];
+
+// Rows per INSERT: six values a row, well inside SQLite's limit on bound values.
+const ROWS_PER_INSERT = 500;
+
+interface ShiftRow {
+  key: number;
+  shift_id: string;
+  server: string;
+  user_id: string | null;
+  started: number;
+  miles: number;
+  last_lat: number | null;
+  last_lng: number | null;
+  point_count: number;
+  state: JournalState;
+  refusal: string | null;
+}
+
+interface PointRow {
+  lat: number;
+  lng: number;
+  speed: number | null;
+  ts: number;
+}
+
+function toShift(row: ShiftRow): JournalShift {
+  return {
+    entry: row.key,
+    shiftId: row.shift_id,
+    server: row.server,
+    userId: row.user_id,
+    started: row.started,
+    miles: row.miles,
+    last:
+      row.last_lat === null || row.last_lng === null
+        ? null
+        : { latitude: row.last_lat, longitude: row.last_lng },
+    pointCount: row.point_count,
+    state: row.state,
+    refusal: row.refusal,
+  };
+}
+
+export async function migrate(db: SqlDatabase): Promise<void> {
+  const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
+  const applied = row?.user_version ?? 0;
+  for (let version = applied; version < MIGRATIONS.length; version++) {
+    await db.withTransactionAsync(async () => {
+      await db.execAsync(MIGRATIONS[version]!);
+      // A pragma takes no bound value; the version is a number of ours.
+      await db.execAsync(`PRAGMA user_version = ${version + 1}`);
+    });
+  }
+}
+
+/**
+ * The journal over SQLite. `open` gives the database with the schema in place (see
+ * `migrate`); every call waits for the one before it, so a transaction never interleaves with
+ * another statement.
+ */
+export function createSqliteJournal(open: () => Promise<SqlDatabase>): ShiftJournal {
+  let db: Promise<SqlDatabase> | undefined;
+  let last: Promise<unknown> = Promise.resolve();
+
+  function serial<T>(task: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    // A failed open is tried again by the next call rather than remembered for ever.
+    const opened = (db ??= open().catch((error: unknown) => {
+      db = undefined;
+      throw error;
+    }));
+    const next = last.then(
+      async () => task(await opened),
+      async () => task(await opened),
+    );
+    last = next.catch(() => undefined);
+    return next;
+  }
+
+  async function insertPoints(db: SqlDatabase, key: number, from: number, points: PackedPoints) {
+    const count = points.length / 4;
+    for (let first = 0; first < count; first += ROWS_PER_INSERT) {
+      const rows = Math.min(ROWS_PER_INSERT, count - first);
+      const values: Value[] = [];
+      for (let i = first; i < first + rows; i++) {
+        const speed = points[4 * i + 2]!;
+        values.push(key, from + i, points[4 * i]!, points[4 * i + 1]!);
+        values.push(Number.isNaN(speed) ? null : speed, points[4 * i + 3]!);
+      }
+      await db.runAsync(
+        `INSERT INTO point (shift_key, seq, lat, lng, speed, ts) VALUES ${'(?,?,?,?,?,?),'.repeat(rows).slice(0, -1)}`,
+        values,
+      );
+    }
+  }
+
+  async function addPoints(
+    db: SqlDatabase,
+    key: number,
+    from: number,
+    points: PackedPoints,
+    miles: number,
+    state: JournalState | null,
+  ) {
+    const count = points.length / 4;
+    await insertPoints(db, key, from, points);
+    const lastLat = count > 0 ? points[4 * count - 4]! : null;
+    const lastLng = count > 0 ? points[4 * count - 3]! : null;
+    await db.runAsync(
+      `UPDATE shift SET miles = ?, point_count = point_count + ?,
+         last_lat = coalesce(?, last_lat), last_lng = coalesce(?, last_lng),
+         state = coalesce(?, state)
+       WHERE key = ?`,
+      [miles, count, lastLat, lastLng, state, key],
+    );
+  }
+
+  return {
+    shifts: () =>
+      serial(async (db) =>
+        (await db.getAllAsync<ShiftRow>('SELECT * FROM shift ORDER BY key', [])).map(toShift),
+      ),
+
+    points: (key) =>
+      serial(async (db) => {
+        const rows = await db.getAllAsync<PointRow>(
+          'SELECT lat, lng, speed, ts FROM point WHERE shift_key = ? ORDER BY seq',
+          [key],
+        );
+        const packed = new Float64Array(4 * rows.length);
+        for (let i = 0; i < rows.length; i++) {
+          const row = rows[i]!;
+          packed[4 * i] = row.lat;
+          packed[4 * i + 1] = row.lng;
+          packed[4 * i + 2] = row.speed ?? NaN;
+          packed[4 * i + 3] = row.ts;
+        }
+        return packed;
+      }),
+
+    begin: (shift: NewShift, points: PackedPoints = []) =>
+      serial(async (db) => {
+        let key = 0;
+        await db.withTransactionAsync(async () => {
+          const kept = await db.getFirstAsync<{ key: number }>(
+            'SELECT key FROM shift WHERE server = ? AND shift_id = ?',
+            [shift.server, shift.shiftId],
+          );
+          if (kept !== null) {
+            key = kept.key;
+            return;
+          }
+          const result = await db.runAsync(
+            `INSERT INTO shift (shift_id, server, user_id, started, miles, state)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+            [shift.shiftId, shift.server, shift.userId, shift.started, shift.miles, shift.state],
+          );
+          key = result.lastInsertRowId;
+          await addPoints(db, key, 0, points, shift.miles, null);
+        });
+        return key;
+      }),
+
+    append: (key: number, points: PackedPoints, update: ShiftUpdate) =>
+      serial(async (db) => {
+        await db.withTransactionAsync(async () => {
+          const row = await db.getFirstAsync<{ point_count: number }>(
+            'SELECT point_count FROM shift WHERE key = ?',
+            [key],
+          );
+          if (row === null) throw new Error('This shift is no longer in the journal');
+          await addPoints(db, key, row.point_count, points, update.miles, update.state ?? null);
+        });
+      }),
+
+    refuse: (key, text) =>
+      serial(async (db) => {
+        await db.runAsync("UPDATE shift SET state = 'refused', refusal = ? WHERE key = ?", [
+          text,
+          key,
+        ]);
+      }),
+
+    remove: (key) =>
+      serial(async (db) => {
+        await db.withTransactionAsync(async () => {
+          await db.runAsync('DELETE FROM point WHERE shift_key = ?', [key]);
+          await db.runAsync('DELETE FROM shift WHERE key = ?', [key]);
+        });
+      }),
+  };
+}

@@ -1,0 +1,69 @@
+/**
+ * Where a kept shift stands: still being recorded, ended and waiting for the server to take
+ * its upload, or ended and turned down by the server for good.
+ */
+export type JournalState = 'recording' | 'awaiting' | 'refused';
+
+/** A shift as the journal keeps it, without its points. */
+export interface JournalShift {
+  /** The journal's own number for the shift; the server's id is not unique across servers. */
+  readonly entry: number;
+  readonly shiftId: string;
+  /** The server address and technician the shift was recorded for: its owners. */
+  readonly server: string;
+  readonly userId: string | null;
+  /** Epoch milliseconds. */
+  readonly started: number;
+  /** Miles over the points written so far (for an ended shift, the final total). */
+  readonly miles: number;
+  /** The last point written, or null before the first. */
+  readonly last: { readonly latitude: number; readonly longitude: number } | null;
+  /** How many points are written. */
+  readonly pointCount: number;
+  readonly state: JournalState;
+  /** The server's text when it refused the upload. */
+  readonly refusal: string | null;
+}
+
+export interface NewShift {
+  readonly shiftId: string;
+  readonly server: string;
+  readonly userId: string | null;
+  readonly started: number;
+  readonly miles: number;
+  readonly state: JournalState;
+}
+
+/** Changes written together with a batch of points. */
+export interface ShiftUpdate {
+  readonly miles: number;
+  readonly state?: JournalState;
+}
+
+/**
+ * Points travel packed, four numbers a point in recording order: latitude, longitude, speed in
+ * miles per hour (NaN when unknown) and the time handled in epoch milliseconds.
+ */
+export type PackedPoints = ArrayLike<number>;
+
+/**
+ * The shift journal: every shift recorded on this device and its points, kept until the server
+ * has its upload. Each call is all or nothing, and calls take effect in the order made.
+ */
+export interface ShiftJournal {
+  /** Every kept shift, oldest first. */
+  shifts(): Promise<JournalShift[]>;
+  /** The points of one shift, packed, in recording order. */
+  points(key: number): Promise<Float64Array>;
+  /**
+   * Keeps a new shift with its first points; gives its key. A shift already kept for the same
+   * server and id keeps what it holds, and its key is given.
+   */
+  begin(shift: NewShift, points?: PackedPoints): Promise<number>;
+  /** Appends points after those written, with the miles they bring the shift to. */
+  append(key: number, points: PackedPoints, update: ShiftUpdate): Promise<void>;
+  /** Marks an ended shift refused, with the server's text. */
+  refuse(key: number, text: string): Promise<void>;
+  /** Forgets a shift and its points. */
+  remove(key: number): Promise<void>;
+}

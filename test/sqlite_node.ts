@@ -1,0 +1,48 @@
+import Database from 'better-sqlite3';
+
+import type { SqlDatabase } from '../src/platform/shift_journal/sqlite_journal';
+
+/**
+ * expo-sqlite's async surface over better-sqlite3, so the journal's own statements run in
+ * Node. Each call answers on a later turn of the event loop, as the native module does.
+ */
+export class NodeSqlite implements SqlDatabase {
+  readonly db: Database.Database;
+
+  constructor(file = ':memory:') {
+    this.db = new Database(file);
+  }
+
+  async execAsync(source: string) {
+    await turn();
+    this.db.exec(source);
+  }
+  async runAsync(source: string, params: (string | number | null)[]) {
+    await turn();
+    const { lastInsertRowid, changes } = this.db.prepare(source).run(...params);
+    return { lastInsertRowId: Number(lastInsertRowid), changes };
+  }
+  async getAllAsync<T>(source: string, params: (string | number | null)[]) {
+    await turn();
+    return this.db.prepare(source).all(...params) as T[];
+  }
+  async getFirstAsync<T>(source: string, params: (string | number | null)[]) {
+    await turn();
+    return (this.db.prepare(source).get(...params) as T | undefined) ?? null;
+  }
+  async withTransactionAsync(task: () => Promise<void>) {
+    await this.execAsync('BEGIN');
+    try {
+      await task();
+      await this.execAsync('COMMIT');
+    } catch (error) {
+      await this.execAsync('ROLLBACK');
+      throw error;
+    }
+  }
+  close() {
+    this.db.close();
+  }
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
