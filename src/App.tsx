@@ -1,6 +1,8 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { AppState } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,6 +16,7 @@ import {
   ShiftReplayScreen,
 } from './screens/signed_in_screens';
 import { _Splash } from './screens/splash';
+import { UploadQueue } from './services/upload_queue';
 import { palette, theme } from './theme';
 
 export const APP_TITLE = 'OXLIN Dazo';
@@ -59,6 +62,14 @@ export function AppScreens({
 
 /** The root of the app: theme, navigation and the splash as the first screen. */
 export function OxlinTechApp() {
+  // Kept routes are tried again as the app comes back to the foreground, never while away.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void UploadQueue.resume();
+      else if (state === 'background') UploadQueue.suspend();
+    });
+    return () => subscription.remove();
+  }, []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

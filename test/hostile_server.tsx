@@ -513,8 +513,9 @@ const SURFACES: Record<SurfaceName, Surface> = {
       expect(screen.getByRole('button', { name: 'Start Tracking' })).toBeOnTheScreen();
       if ('fails' in outcome) {
         expectText(barText(), prefixed('Upload error: ', outcome.fails));
-        // Nothing is lost: the route waits on the phone for another try.
-        expect(screen.getByText('Route not uploaded')).toBeOnTheScreen();
+        // Nothing is lost: the route waits on the phone for another try, or for the
+        // technician's word when the server has refused it for good.
+        keptOnThePhone();
       } else {
         expect(bar()).toBeNull();
         expect(screen.queryByText('Route not uploaded')).toBeNull();
@@ -547,8 +548,9 @@ const SURFACES: Record<SurfaceName, Surface> = {
       expect(ended).toBe(1);
       if ('fails' in outcome) {
         expectText(barText(), prefixed('Upload error: ', outcome.fails));
-        expect(screen.getByText('Route not uploaded')).toBeOnTheScreen();
-        expect(screen.getByRole('button', { name: 'Retry upload' })).toBeEnabled();
+        if (keptOnThePhone() === 'queued') {
+          expect(screen.getByRole('button', { name: 'Retry upload' })).toBeEnabled();
+        }
       } else {
         expect(screen.queryByText('Route not uploaded')).toBeNull();
       }
@@ -826,6 +828,23 @@ const withLog = (key: string, value: Json): JsonObject => ({
 });
 
 type Scripted = Reply | { late: Reply };
+
+/**
+ * A failed upload stays on the phone: queued for another try, or, after a 4xx other than 401,
+ * 408 and 429 (the server's last word on it), shown as refused with a way to discard it.
+ */
+function keptOnThePhone(): 'queued' | 'refused' {
+  const status = (scripted !== undefined && 'status' in scripted ? scripted.status : 0) ?? 0;
+  const refused = status >= 400 && status < 500 && ![401, 408, 429].includes(status);
+  if (refused) {
+    expect(screen.getByText('The server refused 1 route')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /^Discard route: / })).toBeEnabled();
+    expect(screen.queryByText('Route not uploaded')).toBeNull();
+  } else {
+    expect(screen.getByText('Route not uploaded')).toBeOnTheScreen();
+  }
+  return refused ? 'refused' : 'queued';
+}
 type Row = [surface: SurfaceName, answer: string, reply: Scripted, outcome: Outcome];
 
 const kind = (v: Json) =>

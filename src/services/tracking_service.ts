@@ -480,7 +480,9 @@ export const TrackingService = {
   /** Reads the kept uploads and who is signed in now; tells whether any are theirs. */
   restorePendingUploads: () => UploadQueue.refresh(),
   /** Sends this technician's queued uploads again (see UploadQueue.retry). */
-  retryUpload: (options?: { automatic?: boolean }) => UploadQueue.retry(options),
+  retryUpload: () => UploadQueue.retry(),
+  /** The same, as the app does by itself: uploads still in their pause are left alone. */
+  retryDueUploads: () => UploadQueue.retry({ automatic: true }),
   /** Drops a refused upload for good. */
   discardRefused: (shiftId: string) => UploadQueue.discard(shiftId),
 };

@@ -140,7 +140,7 @@ describe('the queue', () => {
       expect(times).toEqual([5_000, 20_000, 80_000, 380_000, 1_280_000]);
       // An automatic try in the middle of a pause (the app coming back) leaves it alone.
       const before = times.length;
-      await TrackingService.retryUpload({ automatic: true });
+      await TrackingService.retryDueUploads();
       expect(times).toHaveLength(before);
     } finally {
       jest.useRealTimers();

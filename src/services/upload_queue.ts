@@ -66,8 +66,23 @@ const _listeners = new Set<() => void>();
 
 const _id = (server: string | undefined, shiftId: string) => `${server ?? ''}\n${shiftId}`;
 
+// What screens read, worked out once per change: a screen compares the refused list by
+// identity, so it must stay the same array until the queue changes.
+let _view: { awaitingCount: number; refused: { shiftId: string; text: string }[] } | undefined;
+
 function _changed(): void {
+  _view = undefined;
   for (const listener of _listeners) listener();
+}
+
+function _viewOf() {
+  _view ??= {
+    awaitingCount: _mine().filter((u) => u.state === 'awaiting').length,
+    refused: _mine()
+      .filter((u) => u.state === 'refused')
+      .map((u) => ({ shiftId: u.shiftId, text: u.refusal ?? '' })),
+  };
+  return _view;
 }
 
 function _isMine(upload: _Upload): boolean {
@@ -349,12 +364,11 @@ export const UploadQueue = {
     return retry({ automatic: true }).catch(() => undefined);
   },
   get awaitingCount(): number {
-    return _mine().filter((u) => u.state === 'awaiting').length;
+    return _viewOf().awaitingCount;
   },
-  get refused(): { shiftId: string; text: string }[] {
-    return _mine()
-      .filter((u) => u.state === 'refused')
-      .map((u) => ({ shiftId: u.shiftId, text: u.refusal ?? '' }));
+  /** The same array until the queue changes. */
+  get refused(): readonly { shiftId: string; text: string }[] {
+    return _viewOf().refused;
   },
   get isRunning(): boolean {
     return _running !== undefined;

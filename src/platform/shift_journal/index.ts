@@ -17,15 +17,5 @@ export function createShiftJournal(): ShiftJournal {
 }
 
 export type * from './types';
-const slot = swappable<ShiftJournal>(createShiftJournal);
-
-export const shiftJournal: ShiftJournal = {
-  shifts: () => slot.get().shifts(),
-  points: (key) => slot.get().points(key),
-  begin: (shift, points) => slot.get().begin(shift, points),
-  append: (key, points, update) => slot.get().append(key, points, update),
-  refuse: (key, text) => slot.get().refuse(key, text),
-  remove: (key) => slot.get().remove(key),
-};
-
-export const installShiftJournal = slot.install;
+export const { facade: shiftJournal, install: installShiftJournal } =
+  swappable<ShiftJournal>(createShiftJournal);

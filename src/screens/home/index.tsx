@@ -31,6 +31,10 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   // starts or stops, or the count of unsent routes changes, never on a fix.
   const tracking = useTracking(isTrackingOf);
   const unsent = useTracking(awaitingCountOf);
+  const interrupted = useTracking(interruptedOf);
+  const refused = useTracking(refusedOf);
+  const saveFailure = useTracking(saveFailureOf);
+  const [resuming, setResuming] = useState(false);
   const [bar, showBar] = useMessageBar();
   const [dialog, confirm] = useConfirmDialog();
   const bottomPadding = useBottomPadding(16);
@@ -66,9 +70,22 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     if (started.current) return;
     started.current = true;
     void _loadJobs();
-    // A route whose upload failed before (even in an earlier run of the app) is offered again.
-    void TrackingService.restorePendingUploads();
+    // A route whose upload failed before (even in an earlier run of the app) is offered again,
+    // and tried once more unless it is still in its pause. A shift of this technician that
+    // was still recording when the app closed (signed in only now) is taken up again.
+    void (async () => {
+      await TrackingService.resume();
+      await TrackingService.restorePendingUploads();
+      await TrackingService.retryDueUploads().catch(() => undefined);
+    })();
   }, [_loadJobs]);
+
+  // The journal's failure is said once, in the red bar; recording goes on in memory.
+  useEffect(() => {
+    if (saveFailure === undefined) return;
+    showBar(saveFailure, palette.dangerRed);
+    TrackingService.dismissSaveFailure();
+  }, [saveFailure, showBar]);
 
   // The home screen is focused again when the job detail screen on top of it closes.
   useEffect(
@@ -137,6 +154,28 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     }
   };
 
+  const _resumeShift = async () => {
+    setResuming(true);
+    try {
+      await TrackingService.resumeInterrupted();
+    } catch (error) {
+      if (isMounted()) showBar(errorText(error), palette.dangerRed);
+    } finally {
+      if (isMounted()) setResuming(false);
+    }
+  };
+
+  const _discardRoute = async (shiftId: string) => {
+    const reason = refused.find((r) => r.shiftId === shiftId)?.text ?? '';
+    const confirmed = await confirm({
+      title: 'Discard this route?',
+      message: `The server refused it: ${reason}\n\nIts miles will be removed from this device and never sent.`,
+      confirmLabel: 'Discard',
+      confirmColor: palette.dangerRed,
+    });
+    if (confirmed) await TrackingService.discardRefused(shiftId);
+  };
+
   const renderJob = useCallback<ListRenderItem<Job>>(
     ({ item }) => <_JobCard job={item} onOpen={_openJob} />,
     [_openJob],
@@ -187,6 +226,11 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         unsent={unsent}
         retrying={retrying}
         onRetry={() => void _retryUpload()}
+        interrupted={interrupted}
+        resuming={resuming}
+        onResume={() => void _resumeShift()}
+        refused={refused}
+        onDiscard={(shiftId) => void _discardRoute(shiftId)}
       />
       <View style={styles.body}>{body}</View>
       {dialog}
@@ -197,6 +241,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 
 const isTrackingOf = (s: TrackingSnapshot) => s.isTracking;
 const awaitingCountOf = (s: TrackingSnapshot) => s.awaitingCount;
+const interruptedOf = (s: TrackingSnapshot) => s.interrupted;
+const refusedOf = (s: TrackingSnapshot) => s.refused;
+const saveFailureOf = (s: TrackingSnapshot) => s.saveFailure;
 
 // The position too: the server's ids are not guaranteed unique, and a repeated key makes the
 // list drop or repeat rows.

@@ -20,14 +20,23 @@ interface TrackingBannerProps {
   unsent: number;
   retrying: boolean;
   onRetry: () => void;
+  /** A shift found recording at start-up that could not go on by itself. */
+  interrupted: boolean;
+  resuming: boolean;
+  onResume: () => void;
+  /** Routes the server turned down for good, with its text for each. */
+  refused: readonly { shiftId: string; text: string }[];
+  onDiscard: (shiftId: string) => void;
 }
 
 /** The shift strip: a start button while idle; the miles and STOP while recording. The home screen's own. */
 export function _TrackingBanner(props: TrackingBannerProps) {
   const { tracking, stopping, onStart, onStop } = props;
+  if (!tracking && props.interrupted) return <_Interrupted {...props} />;
   if (!tracking) {
     return (
       <View style={[styles.banner, styles.bannerIdle]}>
+        {props.refused.length > 0 && <_RefusedRoutes {...props} />}
         {props.unsent > 0 && <_UnsentRoutes {...props} />}
         <Button
           mode="contained"
@@ -102,7 +111,81 @@ function _UnsentRoutes({ unsent, retrying, onRetry }: TrackingBannerProps) {
   );
 }
 
+/** A shift the app was closed in the middle of, that could not pick up its position again. */
+function _Interrupted({ stopping, onStop, resuming, onResume }: TrackingBannerProps) {
+  return (
+    <View style={[styles.banner, styles.bannerIdle]} testID="interrupted-shift">
+      <View style={styles.unsent}>
+        <MaterialCommunityIcons name="map-marker" size={18} color={palette.warningAmber} />
+        <Text style={styles.interruptedText}>
+          Your shift was interrupted: location is off or no longer allowed.
+        </Text>
+      </View>
+      <View style={styles.interruptedRow}>
+        <_Miles />
+        <View style={styles.spacer} />
+        <Button
+          mode="contained"
+          compact
+          buttonColor={palette.successGreen}
+          textColor={palette.white}
+          loading={resuming}
+          disabled={resuming || stopping}
+          onPress={onResume}
+        >
+          Resume shift
+        </Button>
+        <Button
+          mode="contained"
+          compact
+          buttonColor={palette.dangerRed}
+          textColor={palette.white}
+          loading={stopping}
+          disabled={resuming || stopping}
+          onPress={onStop}
+        >
+          Stop and upload
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+/** Routes the server will never take as they are: shown with its reason, dropped on request. */
+function _RefusedRoutes({ refused, onDiscard }: TrackingBannerProps) {
+  const count = refused.length;
+  return (
+    <View style={styles.refused} testID="refused-routes">
+      <View style={styles.unsent}>
+        <MaterialCommunityIcons name="cloud-alert" size={18} color={palette.dangerRed} />
+        <Text style={styles.refusedText}>
+          {count === 1 ? 'The server refused 1 route' : `The server refused ${count} routes`}
+        </Text>
+      </View>
+      {refused.map(({ shiftId, text }) => (
+        <View key={shiftId} style={styles.unsent}>
+          <Text style={styles.refusedReason}>{text}</Text>
+          <Button
+            mode="text"
+            compact
+            textColor={palette.dangerRed}
+            accessibilityLabel={`Discard route: ${text}`}
+            onPress={() => onDiscard(shiftId)}
+          >
+            Discard
+          </Button>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  interruptedText: { color: palette.warningAmber, fontSize: 13, flex: 1 },
+  interruptedRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  refused: { marginBottom: 8 },
+  refusedText: { color: palette.dangerRed, fontSize: 13, flex: 1 },
+  refusedReason: { color: palette.dimmed, fontSize: 12, flex: 1, marginLeft: 26 },
   banner: { paddingHorizontal: 16, paddingVertical: 12 },
   bannerIdle: { backgroundColor: palette.cardSurface },
   bannerTracking: { backgroundColor: TRACKING_FILL, flexDirection: 'row', alignItems: 'center' },

@@ -5,6 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { NotificationService } from '../../services/notification_service';
+import { TrackingService } from '../../services/tracking_service';
 import { fontFamily, palette } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { useIsMounted } from '../../ui/use_is_mounted';
@@ -22,12 +23,15 @@ export const _Splash = function Splash({ navigation }: ScreenProps<'Splash'>) {
     if (started.current) return;
     started.current = true;
     const _init = async () => {
+      // A shift the app was closed in the middle of is read back while the mark shows.
+      const resumed = TrackingService.resume();
       await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
       try {
         await NotificationService.init();
       } catch {
         // Notifications are a convenience: the app starts without them.
       }
+      await resumed;
       if (!isMounted()) return;
       const next = !ApiService.hasUrl ? 'Setup' : !ApiService.isLoggedIn ? 'Login' : 'Home';
       navigation.replace(next);
