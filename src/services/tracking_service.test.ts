@@ -4,6 +4,7 @@ import type { JsonObject } from '../models/json';
 import { readShiftStart, type ShiftStart } from '../models/shift';
 
 type Tracking = typeof import('./tracking_service');
+type Queue = typeof import('./upload_queue');
 type Api = typeof import('./api_service');
 type Fakes = typeof import('../../test/fake_platform');
 type Store = typeof import('../platform/key_value_store');
@@ -12,6 +13,7 @@ type Journal = typeof import('../platform/shift_journal');
 const SERVER = 'https://crm.example.com';
 
 let TrackingService: Tracking['TrackingService'];
+let UploadQueue: Queue['UploadQueue'] | undefined;
 let RoutePoint: Tracking['RoutePoint'];
 let ApiService: Api['ApiService'];
 let ApiException: Api['ApiException'];
@@ -25,6 +27,7 @@ let stopShift: jest.SpyInstance<Promise<JsonObject>, [JsonObject[], string, numb
  * restart) loads the modules afresh. A restart keeps the key-value store it is given.
  */
 async function launch(device?: { keyValue: MemoryStore; journal: MemoryJournal }) {
+  UploadQueue?.suspend(); // the run before ends: its timers with it
   jest.resetModules();
   const fakes = jest.requireActual<Fakes>('../../test/fake_platform');
   platform = fakes.installFakePlatform();
@@ -34,6 +37,7 @@ async function launch(device?: { keyValue: MemoryStore; journal: MemoryJournal }
     jest.requireActual<Store>('../platform/key_value_store').installKeyValueStore(device.keyValue);
     jest.requireActual<Journal>('../platform/shift_journal').installShiftJournal(device.journal);
   }
+  ({ UploadQueue } = jest.requireActual<Queue>('./upload_queue'));
   ({ TrackingService, RoutePoint } = jest.requireActual<Tracking>('./tracking_service'));
   ({ ApiService, ApiException, errorText } = jest.requireActual<Api>('./api_service'));
   platform.keyValue.values.set('oxlin_base_url', SERVER);
@@ -44,7 +48,10 @@ async function launch(device?: { keyValue: MemoryStore; journal: MemoryJournal }
 }
 
 beforeEach(() => launch());
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  UploadQueue?.suspend();
+  jest.restoreAllMocks();
+});
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
   try {

@@ -3,6 +3,7 @@ import type { FakePlatform, MemoryStore } from '../../test/fake_platform';
 import type { JsonObject } from '../models/json';
 
 type Tracking = typeof import('./tracking_service');
+type Queue = typeof import('./upload_queue');
 type Api = typeof import('./api_service');
 type Http = typeof import('./http');
 type Fakes = typeof import('../../test/fake_platform');
@@ -12,6 +13,7 @@ type Platform = typeof import('../platform/key_value_store') &
 const SERVER = 'https://crm.example.com';
 
 let TrackingService: Tracking['TrackingService'];
+let UploadQueue: Queue['UploadQueue'] | undefined;
 let ApiService: Api['ApiService'];
 let ApiException: Api['ApiException'];
 let TimeoutError: Http['TimeoutError'];
@@ -20,6 +22,7 @@ let stopShift: jest.SpyInstance<Promise<JsonObject>, [JsonObject[], string, numb
 
 /** A fresh run of the app on the device given (its key-value store and journal kept). */
 async function launch(device?: { keyValue: MemoryStore; journal: MemoryJournal }) {
+  UploadQueue?.suspend(); // the run before ends: its timers with it
   jest.resetModules();
   platform = jest.requireActual<Fakes>('../../test/fake_platform').installFakePlatform();
   if (device) {
@@ -29,6 +32,7 @@ async function launch(device?: { keyValue: MemoryStore; journal: MemoryJournal }
       .installKeyValueStore(device.keyValue);
     jest.requireActual<Platform>('../platform/shift_journal').installShiftJournal(device.journal);
   }
+  ({ UploadQueue } = jest.requireActual<Queue>('./upload_queue'));
   ({ TrackingService } = jest.requireActual<Tracking>('./tracking_service'));
   ({ ApiService, ApiException } = jest.requireActual<Api>('./api_service'));
   ({ TimeoutError } = jest.requireActual<Http>('./http'));
@@ -43,7 +47,10 @@ async function launch(device?: { keyValue: MemoryStore; journal: MemoryJournal }
 }
 
 beforeEach(() => launch());
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  UploadQueue?.suspend();
+  jest.restoreAllMocks();
+});
 
 /** A shift of two fixes whose upload at stop fails with `error`. */
 async function failedShift(error: Error): Promise<string> {
