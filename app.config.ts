@@ -129,6 +129,8 @@ const allowPlainHttp = process.env.ALLOW_PLAIN_HTTP === 'true';
 const config: ExpoConfig = {
   name: 'OXLIN Dazo',
   slug: 'oxlin-dazo',
+  // Deep links on the phone: oxlin://jobs/42 opens that job, as /jobs/42 does in a browser.
+  scheme: 'oxlin',
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',

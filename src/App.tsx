@@ -6,6 +6,7 @@ import { AppState } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { LoginScreen } from './screens/login';
 import { SetupScreen } from './screens/setup';
@@ -74,7 +75,11 @@ export function OxlinTechApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <StatusBar style="light" />
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer
+          theme={navigationTheme}
+          linking={linking}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
           <AppScreens />
         </NavigationContainer>
       </PaperProvider>

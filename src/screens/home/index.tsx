@@ -98,6 +98,16 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     [_loadJobs, navigation],
   );
 
+  // A job opened another way (the browser's Forward, a link) has the list reloaded as well, and
+  // so has one that an address opened over this screen before it was ever shown.
+  useEffect(() => {
+    const jobOnTop = () => navigation.getState().routes.at(-1)?.name === 'JobDetail';
+    if (jobOnTop()) awaitingDetail.current = true;
+    return navigation.addListener('blur', () => {
+      if (jobOnTop()) awaitingDetail.current = true;
+    });
+  }, [navigation]);
+
   const _openJob = useCallback(
     (jobId: string) => {
       awaitingDetail.current = true;

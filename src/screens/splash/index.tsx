@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { takeStartUpStack } from '../../linking';
 import type { ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { NotificationService } from '../../services/notification_service';
@@ -34,7 +35,10 @@ export const _Splash = function Splash({ navigation }: ScreenProps<'Splash'>) {
       await resumed;
       if (!isMounted()) return;
       const next = !ApiService.hasUrl ? 'Setup' : !ApiService.isLoggedIn ? 'Login' : 'Home';
-      navigation.replace(next);
+      // A signed-in start at a screen's address (a reload, a link) opens it over its parents.
+      const opened = takeStartUpStack();
+      if (opened) navigation.reset({ index: opened.routes.length - 1, routes: opened.routes });
+      else navigation.replace(next);
     };
     void _init();
   }, [isMounted, navigation]);
