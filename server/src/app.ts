@@ -39,7 +39,7 @@ const FRAMEWORK_ERRORS: Record<string, string> = {
 };
 
 /** True when arrays and objects in the JSON text nest deeper than `limit`; a linear scan. */
-export function nestsDeeperThan(text: string, limit: number): boolean {
+function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
   for (let i = 0; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
