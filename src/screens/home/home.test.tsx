@@ -442,3 +442,86 @@ describe('shift strip', () => {
     expect(cardsDrawn).not.toHaveBeenCalled();
   });
 });
+
+describe('kept shifts on the strip', () => {
+  it('an interrupted shift offers to resume it or to stop and upload it', async () => {
+    const recorder = fakeRecorder({ isTracking: false, interrupted: true, totalMiles: 3.754 });
+    const resume = jest
+      .spyOn(TrackingService, 'resumeInterrupted')
+      .mockRejectedValueOnce(new Error('Location permission denied. Please enable in settings.'));
+    const stop = jest.spyOn(TrackingService, 'stop').mockResolvedValue({});
+    serveJobs([]);
+    await showHome();
+
+    expect(
+      screen.getByText('Your shift was interrupted: location is off or no longer allowed.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('3.75 mi')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Start Tracking' })).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Resume shift' }));
+    expect(resume).toHaveBeenCalledTimes(1);
+    expect(
+      await screen.findByText('Error: Location permission denied. Please enable in settings.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: palette.dangerRed });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Stop and upload' }));
+    expect(screen.getByText('Stop Tracking?')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Stop & Upload' }));
+    expect(stop).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      recorder.set({ interrupted: false });
+      recorder.changed();
+    });
+    expect(screen.getByRole('button', { name: 'Start Tracking' })).toBeOnTheScreen();
+  });
+
+  it('says how many routes the server refused, with its texts; each goes only when confirmed', async () => {
+    const recorder = fakeRecorder({
+      refused: [
+        { shiftId: 's1', text: 'Shift not found' },
+        { shiftId: 's2', text: 'Shift already closed' },
+      ],
+    });
+    const discard = jest.spyOn(TrackingService, 'discardRefused').mockImplementation(async () => {
+      recorder.set({ refused: [{ shiftId: 's2', text: 'Shift already closed' }] });
+      recorder.changed();
+    });
+    serveJobs([]);
+    await showHome();
+    expect(screen.getByText('The server refused 2 routes')).toBeOnTheScreen();
+    expect(screen.getByText('Shift already closed')).toBeOnTheScreen();
+
+    const discardFirst = () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Discard route: Shift not found' }));
+    await discardFirst();
+    expect(screen.getByText('Discard this route?')).toBeOnTheScreen();
+    expect(screen.getByText(/^The server refused it: Shift not found/)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(discard).not.toHaveBeenCalled();
+
+    await discardFirst();
+    await fireEvent.press(screen.getByRole('button', { name: 'Discard' }));
+    expect(discard).toHaveBeenCalledWith('s1');
+    expect(await screen.findByText('The server refused 1 route')).toBeOnTheScreen();
+    expect(screen.queryByText('Shift not found')).toBeNull();
+  });
+
+  it('says once, in the red bar, that the route could not be saved', async () => {
+    const recorder = fakeRecorder({ isTracking: true });
+    jest.spyOn(TrackingService, 'dismissSaveFailure').mockImplementation(() => {
+      recorder.set({ saveFailure: undefined });
+      recorder.changed();
+    });
+    serveJobs([]);
+    await showHome();
+    await act(async () => {
+      recorder.set({ saveFailure: 'This device could not save the route: disk full' });
+      recorder.changed();
+    });
+    expect(screen.getByText('This device could not save the route: disk full')).toBeOnTheScreen();
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: palette.dangerRed });
+    expect(TrackingService.dismissSaveFailure).toHaveBeenCalledTimes(1);
+  });
+});

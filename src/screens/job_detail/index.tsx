@@ -18,7 +18,7 @@ import { _CustomerCard } from './customer_card';
 import { _InfoCard } from './info_card';
 import { _LogCard } from './log_card';
 import { _NoteInput } from './note_card';
-import { _StatusCard, type OnAction } from './status_card';
+import { _StatusCard } from './status_card';
 
 const MAPS_SEARCH = 'https://maps.google.com/?q=';
 
@@ -49,8 +49,9 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
   }, [isMounted, jobId]);
 
   // Busy from the send until the reload has ended, so the buttons cannot start a second action.
-  const _action = useCallback<OnAction>(
-    async (action, notes = null) => {
+  // Tells whether the server took the action.
+  const _action = useCallback(
+    async (action: string, notes: string | null = null): Promise<boolean> => {
       setActing(true);
       let sent = false;
       try {
@@ -61,16 +62,19 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
       }
       if (sent && isMounted()) await _load();
       if (isMounted()) setActing(false);
+      return sent;
     },
     [_load, isMounted, jobId, showBar],
   );
 
   const _addNote = async () => {
-    const text = note.trim();
+    const typed = note;
+    const text = typed.trim();
     if (text === '') return;
-    await _action('note', text);
-    // Cleared on failure too: the red bar has already said what went wrong.
-    if (isMounted()) setNote('');
+    // Cleared only once the server has the note (the red bar says why it has not), and not
+    // if the technician typed on meanwhile.
+    const sent = await _action('note', text);
+    if (sent && isMounted()) setNote((current) => (current === typed ? '' : current));
   };
 
   const _openMaps = useCallback(() => {

@@ -248,13 +248,35 @@ describe('notes', () => {
     expect(field()).toHaveDisplayValue('  \n\t ');
   });
 
-  it('clears the field after a failed sending too', async () => {
-    jest.spyOn(ApiService, 'jobAction').mockRejectedValue(new ApiException('Note too long'));
+  it('keeps the words in the field when the sending fails, and sends them again', async () => {
+    const action = jest
+      .spyOn(ApiService, 'jobAction')
+      .mockRejectedValueOnce(new ApiException('Note too long'));
     await showJob();
     await fireEvent.changeText(field(), 'Compressor hums, will not start');
     await send();
     expect(await screen.findByText('Note too long')).toBeOnTheScreen();
+    expect(field()).toHaveDisplayValue('Compressor hums, will not start');
+
+    action.mockResolvedValue();
+    await send();
+    await settled();
+    expect(action).toHaveBeenLastCalledWith('7', 'note', 'Compressor hums, will not start');
     expect(field()).toHaveDisplayValue('');
+  });
+
+  it('keeps what was typed while the note was on its way', async () => {
+    let accept!: () => void;
+    jest
+      .spyOn(ApiService, 'jobAction')
+      .mockReturnValue(new Promise<void>((resolve) => (accept = resolve)));
+    await showJob();
+    await fireEvent.changeText(field(), 'Filter clogged');
+    await send();
+    await fireEvent.changeText(field(), 'Filter clogged, replaced');
+    await act(async () => accept());
+    await settled();
+    expect(field()).toHaveDisplayValue('Filter clogged, replaced');
   });
 
   it('keeps unsent text across a reload', async () => {

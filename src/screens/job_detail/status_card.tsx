@@ -11,7 +11,7 @@ import { MaterialCommunityIcons, type IconName } from '../../ui/icons';
 import { _InfoCard } from './info_card';
 
 /** A workflow step: the action sent, optionally with a note. */
-export type OnAction = (action: string, notes?: string | null) => Promise<void>;
+export type OnAction = (action: string, notes?: string | null) => Promise<unknown>;
 
 interface WorkflowButton {
   label: string;
