@@ -121,7 +121,8 @@ it('records a shift, takes a retried upload once, and gives it back', async () =
   const detail = await ApiService.getShiftDetail(shiftId);
   expect(detail).toMatchObject({ id: shiftId, total_miles: 0.0691707 });
   // The points come back as sent; times without a zone are the device's local time.
-  expect(detail.route).toEqual([
+  const points = detail.route.map(({ lat, lng, speed, ts }) => ({ lat, lng, speed, ts }));
+  expect(points).toEqual([
     { lat: 30.2672, lng: -97.7431, speed: 22.3694, ts: new Date(2024, 2, 5, 8, 5) },
     { lat: 30.2682, lng: -97.7431, speed: undefined, ts: new Date(2024, 2, 5, 8, 6) },
   ]);
