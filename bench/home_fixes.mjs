@@ -37,7 +37,8 @@ function milesChanged() {
   });
 }
 
-const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const nextFrame = () =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 /** Signs in on a fresh page (with `jobs` copies of the demo jobs), starts a shift, feeds fixes. */
 async function perFix(browser, url, jobs) {
@@ -58,7 +59,10 @@ async function perFix(browser, url, jobs) {
       });
     }
     await signIn(page, url);
-    await page.getByTestId(/^job-card-/).first().waitFor();
+    await page
+      .getByTestId(/^job-card-/)
+      .first()
+      .waitFor();
     await page.getByRole('button', { name: 'Start Tracking' }).click();
     await page.getByTestId('tracking-banner').getByText('0.00 mi').waitFor();
     // Let the list finish drawing its later batches before anything is measured.

@@ -22,7 +22,9 @@ beforeAll(async () => {
   globalThis.fetch = nodeFetch;
   server = await startTestServer((req) => {
     const body = answers.get(req.path);
-    return body === undefined ? { status: 404, body: '{"error":"Not found"}' } : { status: 200, body };
+    return body === undefined
+      ? { status: 404, body: '{"error":"Not found"}' }
+      : { status: 200, body };
   });
 });
 

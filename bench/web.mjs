@@ -61,7 +61,9 @@ function sizes(dist, blank) {
     goal: { kind: 'max', max: 220_000 },
   });
 
-  const assets = all.filter((f) => !js.includes(f) && !/index\.html$|metadata\.json$|sw\.js$/.test(f));
+  const assets = all.filter(
+    (f) => !js.includes(f) && !/index\.html$|metadata\.json$|sw\.js$/.test(f),
+  );
   const fonts = assets.filter((f) => /\.(ttf|otf|woff2?)$/i.test(f));
   record({
     name: 'web build assets',

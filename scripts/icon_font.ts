@@ -77,6 +77,90 @@ export function metricsOf(font: TrueTypeFont, glyph: number): [number, number] {
   return [advance, view.getInt16(hmtx + 4 * metrics + 2 * (glyph - metrics))];
 }
 
+/** The font's em square and the ascent and descent that a line of its text is drawn with. */
+export function lineMetricsOf(font: TrueTypeFont): {
+  unitsPerEm: number;
+  ascent: number;
+  descent: number;
+} {
+  const { view } = font;
+  const hhea = tableOf(font, 'hhea').offset;
+  return {
+    unitsPerEm: view.getUint16(tableOf(font, 'head').offset + 18),
+    ascent: view.getInt16(hhea + 4),
+    descent: view.getInt16(hhea + 6),
+  };
+}
+
+/**
+ * A simple glyph's outline as an SVG path in font units, y pointing up as in the font:
+ * quadratic curves, with the on-curve points that TrueType leaves implied put back.
+ */
+export function svgPathOf(font: TrueTypeFont, glyph: number): string {
+  const bytes = outlineOf(font, glyph);
+  if (bytes.length === 0) return '';
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const contours = view.getInt16(0);
+  if (contours < 0) throw new Error('a composite glyph');
+  const ends = Array.from({ length: contours }, (_, i) => view.getUint16(10 + 2 * i));
+  const count = (ends.at(-1) ?? -1) + 1;
+  let at = 10 + 2 * contours;
+  at += 2 + view.getUint16(at); // the instructions
+  const flags: number[] = [];
+  while (flags.length < count) {
+    const flag = view.getUint8(at++);
+    flags.push(flag);
+    if (flag & 8) for (let n = view.getUint8(at++); n > 0; n--) flags.push(flag);
+  }
+  const coordinates = (short: number, same: number) => {
+    let value = 0;
+    return flags.map((flag) => {
+      if (flag & short) {
+        const d = view.getUint8(at++);
+        value += flag & same ? d : -d;
+      } else if (!(flag & same)) {
+        value += view.getInt16(at);
+        at += 2;
+      }
+      return value;
+    });
+  };
+  const xs = coordinates(2, 16);
+  const ys = coordinates(4, 32);
+  const onCurve = (i: number) => (flags[i]! & 1) === 1;
+  let path = '';
+  let first = 0;
+  for (const last of ends) {
+    const points = Array.from({ length: last - first + 1 }, (_, k) => first + k);
+    // Start on a point that is on the curve (or midway between two that are not).
+    const startIndex = points.findIndex(onCurve);
+    const ordered =
+      startIndex < 0 ? points : [...points.slice(startIndex), ...points.slice(0, startIndex)];
+    const mid = (a: number, b: number): [number, number] => [
+      (xs[a]! + xs[b]!) / 2,
+      (ys[a]! + ys[b]!) / 2,
+    ];
+    const begin: [number, number] =
+      startIndex < 0 ? mid(ordered[0]!, ordered[1]!) : [xs[ordered[0]!]!, ys[ordered[0]!]!];
+    path += `M${begin[0]} ${begin[1]}`;
+    const rest = startIndex < 0 ? ordered : ordered.slice(1);
+    for (let k = 0; k < rest.length; k++) {
+      const i = rest[k]!;
+      if (onCurve(i)) {
+        path += `L${xs[i]} ${ys[i]}`;
+        continue;
+      }
+      const next = rest[k + 1] ?? ordered[0]!;
+      const [ex, ey] = onCurve(next) ? [xs[next]!, ys[next]!] : mid(i, next);
+      path += `Q${xs[i]} ${ys[i]} ${ex} ${ey}`;
+      if (onCurve(next)) k++;
+    }
+    path += 'Z';
+    first = last + 1;
+  }
+  return path;
+}
+
 class Writer {
   private readonly chunks: number[] = [];
   u8(n: number) {

@@ -9,6 +9,7 @@ import { NotificationService } from '../../services/notification_service';
 import { TrackingService } from '../../services/tracking_service';
 import { fontFamily, palette } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
+import { handOverInlineSplash } from '../../ui/inline_splash';
 import { useIsMounted } from '../../ui/use_is_mounted';
 
 const SPLASH_DELAY_MS = 600;
@@ -23,6 +24,7 @@ export const _Splash = function Splash({ navigation }: ScreenProps<'Splash'>) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    handOverInlineSplash();
     const _init = async () => {
       // A shift the app was closed in the middle of is read back while the mark shows.
       const resumed = TrackingService.resume();
