@@ -7,7 +7,9 @@ import type { CredentialStore } from './types';
  * ciphertexts live in IndexedDB; nothing readable is ever written to localStorage.
  *
  * WebCrypto exists only in a secure context (https, localhost). Elsewhere the secret is kept
- * in memory for the life of the tab, never stored in the clear.
+ * in memory for the life of the tab, never stored in the clear. So it is where the browser
+ * refuses storage (IndexedDB blocked for the site, some private windows): the first use finds
+ * out, and from then on the tab keeps its secrets in memory and says it is not persistent.
  */
 
 const DB_NAME = 'oxlin_credentials';
@@ -67,7 +69,12 @@ function isSealed(value: unknown): value is Sealed {
   );
 }
 
-function sealedStore(): CredentialStore {
+interface SealedStore extends CredentialStore {
+  /** Opens the database and its key; rejects where the browser refuses either. */
+  open(): Promise<unknown>;
+}
+
+function sealedStore(): SealedStore {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
   const open = () =>
     (ready ??= openDb().then(async (db) => ({ db, key: await loadKey(db) }))).catch((e) => {
@@ -77,6 +84,7 @@ function sealedStore(): CredentialStore {
 
   return {
     persistent: true,
+    open,
     async getItem(name) {
       const { db, key } = await open();
       const sealed = (await withStore(db, 'readonly', (s) => s.get(name))) as unknown;
@@ -125,6 +133,29 @@ function memoryStore(): CredentialStore {
   };
 }
 
+/** The sealed store while the browser lets it open; the memory store once it has refused. */
+function sealedUnlessRefused(sealed: SealedStore): CredentialStore {
+  let inMemory: CredentialStore | undefined;
+  const current = async (): Promise<CredentialStore> => {
+    if (inMemory) return inMemory;
+    try {
+      await sealed.open();
+      return sealed;
+    } catch {
+      // Refused (or unusable) for this page: nothing of this tab's session can be kept.
+      return (inMemory ??= memoryStore());
+    }
+  };
+  return {
+    get persistent() {
+      return inMemory === undefined;
+    },
+    getItem: async (name) => (await current()).getItem(name),
+    setItem: async (name, value) => (await current()).setItem(name, value),
+    removeItem: async (name) => (await current()).removeItem(name),
+  };
+}
+
 export function createCredentialStore(): CredentialStore {
   const canSeal =
     typeof window !== 'undefined' &&
@@ -132,7 +163,7 @@ export function createCredentialStore(): CredentialStore {
     typeof crypto !== 'undefined' &&
     crypto.subtle !== undefined &&
     typeof indexedDB !== 'undefined';
-  return canSeal ? sealedStore() : memoryStore();
+  return canSeal ? sealedUnlessRefused(sealedStore()) : memoryStore();
 }
 
 export type * from './types';

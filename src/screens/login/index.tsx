@@ -8,6 +8,7 @@ import { ApiService, errorText, isRejectedSignIn } from '../../services/api_serv
 import { NotificationService } from '../../services/notification_service';
 import { fontFamily, palette, tint } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
+import { Form, useForm } from '../../ui/form';
 import { useKeepInView } from '../../ui/keep_in_view';
 import { FieldMessage, inputDecor, OnboardingPage, PrimaryButton } from '../../ui/onboarding_form';
 import { useIsMounted } from '../../ui/use_is_mounted';
@@ -68,6 +69,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     }
   };
 
+  const form = useForm(() => void _login());
+
   // Forgets the server and the session, without asking; also while a sign-in runs.
   const _changeServer = async () => {
     try {
@@ -109,71 +112,74 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       </Text>
       <Text style={styles.subtitle}>Welcome back</Text>
       {!credentialStore.persistent && (
-        // A browser page on plain http has no safe place for the session: say so.
+        // A browser page on plain http, or one whose storage is refused, has no safe place for
+        // the session: say so.
         <Text style={styles.notice}>
-          This browser cannot keep your sign-in safely on this address, so it lasts only until the
-          tab is closed.
+          This browser cannot keep your sign-in safely here, so it lasts only until the tab is
+          closed.
         </Text>
       )}
 
-      <View style={styles.fieldBlock} onLayout={keep.place('email')}>
-        <TextInput
-          {...inputDecor('Email', 'email')}
-          onFocus={() => keep.keep('email', 'sign-in')}
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="username"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordField.current?.focus()}
-          error={emailError !== undefined}
-          testID="email"
+      <Form form={form}>
+        <View style={styles.fieldBlock} onLayout={keep.place('email')}>
+          <TextInput
+            {...inputDecor('Email', 'email')}
+            onFocus={() => keep.keep('email', 'sign-in')}
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username"
+            textContentType="username"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={form.enterSubmits ? undefined : () => passwordField.current?.focus()}
+            error={emailError !== undefined}
+            testID="email"
+          />
+          <FieldMessage message={emailError} />
+        </View>
+
+        <View style={styles.fieldBlock} onLayout={keep.place('password')}>
+          <TextInput
+            {...inputDecor('Password', 'lock')}
+            onFocus={() => keep.keep('password', 'sign-in')}
+            ref={passwordField}
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={passwordHidden}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            textContentType="password"
+            returnKeyType="go"
+            onSubmitEditing={form.onFieldSubmit}
+            error={passwordError !== undefined}
+            right={
+              <TextInput.Icon
+                icon={passwordHidden ? 'eye' : 'eye-off'}
+                color={palette.dimmed}
+                onPress={() => setPasswordHidden((hidden) => !hidden)}
+                forceTextInputFocus={false}
+                accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+              />
+            }
+            testID="password"
+          />
+          <FieldMessage message={passwordError} />
+        </View>
+
+        {error !== undefined && <_ErrorBox text={error} />}
+
+        <PrimaryButton
+          label="Sign In"
+          busy={busy}
+          onPress={form.submit}
+          onLayout={keep.place('sign-in')}
+          testID="sign-in"
         />
-        <FieldMessage message={emailError} />
-      </View>
-
-      <View style={styles.fieldBlock} onLayout={keep.place('password')}>
-        <TextInput
-          {...inputDecor('Password', 'lock')}
-          onFocus={() => keep.keep('password', 'sign-in')}
-          ref={passwordField}
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry={passwordHidden}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="current-password"
-          textContentType="password"
-          returnKeyType="go"
-          onSubmitEditing={() => void _login()}
-          error={passwordError !== undefined}
-          right={
-            <TextInput.Icon
-              icon={passwordHidden ? 'eye' : 'eye-off'}
-              color={palette.dimmed}
-              onPress={() => setPasswordHidden((hidden) => !hidden)}
-              forceTextInputFocus={false}
-              accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
-            />
-          }
-          testID="password"
-        />
-        <FieldMessage message={passwordError} />
-      </View>
-
-      {error !== undefined && <_ErrorBox text={error} />}
-
-      <PrimaryButton
-        label="Sign In"
-        busy={busy}
-        onPress={() => void _login()}
-        onLayout={keep.place('sign-in')}
-        testID="sign-in"
-      />
+      </Form>
     </OnboardingPage>
   );
 }

@@ -7,6 +7,7 @@ import { ApiService, errorText } from '../../services/api_service';
 import { send } from '../../services/http';
 import { fontFamily, palette, tint } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
+import { Form, useForm } from '../../ui/form';
 import { useKeepInView } from '../../ui/keep_in_view';
 import { FieldMessage, inputDecor, OnboardingPage, PrimaryButton } from '../../ui/onboarding_form';
 import { useIsMounted } from '../../ui/use_is_mounted';
@@ -66,41 +67,45 @@ export function SetupScreen({ navigation }: ScreenProps<'Setup'>) {
     }
   };
 
+  const form = useForm(() => void _connect());
+
   return (
     <OnboardingPage align="center" keep={keep}>
       <MaterialCommunityIcons name="air-conditioner" size={80} color={palette.accentBlue} />
       <Text style={styles.brand}>OXLIN CRM</Text>
       <Text style={styles.tagline}>Field Technician App</Text>
 
-      <View style={styles.fieldBlock} onLayout={keep.place('address')}>
-        <TextInput
-          {...inputDecor('Server URL', 'dns')}
-          onFocus={() => keep.keep('address', 'connect')}
-          value={address}
-          onChangeText={setAddress}
-          placeholder="crm.yourcompany.com"
-          keyboardType="url"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="url"
-          textContentType="URL"
-          returnKeyType="go"
-          onSubmitEditing={() => void _connect()}
-          error={addressError !== undefined}
-          testID="server-url"
+      <Form form={form}>
+        <View style={styles.fieldBlock} onLayout={keep.place('address')}>
+          <TextInput
+            {...inputDecor('Server URL', 'dns')}
+            onFocus={() => keep.keep('address', 'connect')}
+            value={address}
+            onChangeText={setAddress}
+            placeholder="crm.yourcompany.com"
+            keyboardType="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="url"
+            textContentType="URL"
+            returnKeyType="go"
+            onSubmitEditing={form.onFieldSubmit}
+            error={addressError !== undefined}
+            testID="server-url"
+          />
+          <FieldMessage message={addressError} />
+        </View>
+
+        {error !== undefined && <_ErrorBox text={error} />}
+
+        <PrimaryButton
+          label="Connect"
+          busy={busy}
+          onPress={form.submit}
+          onLayout={keep.place('connect')}
+          testID="connect"
         />
-        <FieldMessage message={addressError} />
-      </View>
-
-      {error !== undefined && <_ErrorBox text={error} />}
-
-      <PrimaryButton
-        label="Connect"
-        busy={busy}
-        onPress={() => void _connect()}
-        onLayout={keep.place('connect')}
-        testID="connect"
-      />
+      </Form>
 
       <Text style={styles.help}>
         {'Enter the URL of your OXLIN CRM server.\nContact your administrator if you need help.'}

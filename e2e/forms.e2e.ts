@@ -1,0 +1,57 @@
+import { DEMO, expect, test } from './support';
+
+test('setup and sign-in are real forms: Enter submits, the browser knows each field', async ({
+  page,
+  jobServer,
+}) => {
+  await page.goto(jobServer.url);
+  const address = page.getByLabel('Server URL');
+  await expect(address).toHaveAttribute('autocomplete', 'url');
+  expect(await address.evaluate((field) => field.closest('form') !== null)).toBe(true);
+  await address.fill(jobServer.url);
+  await address.press('Enter');
+
+  const email = page.getByLabel('Email');
+  const password = page.getByLabel('Password', { exact: true });
+  await expect(email).toHaveAttribute('autocomplete', 'username');
+  await expect(password).toHaveAttribute('autocomplete', 'current-password');
+  await expect(password).toHaveAttribute('type', 'password');
+  expect(
+    await password.evaluate((field) => field.form !== null && field.form.contains(field)),
+  ).toBe(true);
+
+  // Enter in the e-mail field submits the form: its validators speak for the empty password.
+  await email.fill(DEMO.email);
+  await email.press('Enter');
+  await expect(page.getByText('Enter your password')).toBeVisible();
+
+  await password.fill(DEMO.password);
+  await email.press('Enter');
+  await expect(page.getByText('My Jobs')).toBeVisible();
+});
+
+test('with storage refused the app still signs in, and says the sign-in lasts for the tab', async ({
+  page,
+  jobServer,
+}) => {
+  await page.addInitScript(() => {
+    // What a browser with site storage blocked does: WebCrypto is there, IndexedDB says no.
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    };
+  });
+  await page.goto(jobServer.url);
+  await page.getByLabel('Server URL').fill(jobServer.url);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect(page.getByText(/cannot keep your sign-in safely here/)).toBeVisible();
+  await page.getByLabel('Email').fill(DEMO.email);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByText('My Jobs')).toBeVisible();
+  await expect(page.getByTestId('job-list')).toBeVisible();
+
+  // A new page load is a new start: the session was never stored, the address was.
+  await page.reload();
+  await expect(page.getByLabel('Email')).toBeVisible();
+  await expect(page.getByText(/cannot keep your sign-in safely here/)).toBeVisible();
+});
