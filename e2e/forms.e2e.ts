@@ -16,9 +16,7 @@ test('setup and sign-in are real forms: Enter submits, the browser knows each fi
   await expect(email).toHaveAttribute('autocomplete', 'username');
   await expect(password).toHaveAttribute('autocomplete', 'current-password');
   await expect(password).toHaveAttribute('type', 'password');
-  expect(
-    await password.evaluate((field) => field.form !== null && field.form.contains(field)),
-  ).toBe(true);
+  expect(await password.evaluate((field) => field.closest('form') !== null)).toBe(true);
 
   // Enter in the e-mail field submits the form: its validators speak for the empty password.
   await email.fill(DEMO.email);
