@@ -77,22 +77,45 @@ describe('permission', () => {
     ['denied for ever: not asked', {}, 'deniedForever', false, 0],
     ['granted while in use', {}, 'whileInUse', true, 0],
     ['granted always', {}, 'always', true, 0],
+    [
+      'approximate, asked, precise granted',
+      { answer: 'whileInUse' as const },
+      'approximate',
+      true,
+      1,
+    ],
+    ['approximate, asked, still approximate', {}, 'approximate', false, 1],
+    [
+      'approximate, asked, now denied for ever',
+      { answer: 'deniedForever' as const },
+      'approximate',
+      false,
+      1,
+    ],
   ] as const)('%s', async (_case, setup, permission, granted, requests) => {
     Object.assign(platform.location, setup, { permission });
     expect(await TrackingService.requestPermission()).toBe(granted);
     expect(platform.location.requests).toBe(requests);
   });
 
-  it('a refused start shows the permission text and leaves everything as it was', async () => {
-    platform.location.permission = 'deniedForever';
-    expect(await failureOf(TrackingService.start())).toBe(
-      'Exception: Location permission denied. Please enable in settings.',
-    );
-    expect(startShift).not.toHaveBeenCalled();
-    expect(TrackingService.isTracking).toBe(false);
-    expect(platform.keepAwake.on).toBe(false);
-    expect(platform.location.streams).toHaveLength(0);
-  });
+  it.each([
+    ['denied for ever', 'deniedForever', 'Location permission denied. Please enable in settings.'],
+    [
+      'approximate only',
+      'approximate',
+      'Precise location is off. Turn on "Use precise location" for this app in the phone\'s settings.',
+    ],
+  ] as const)(
+    'a refused start (%s) says why and leaves everything as it was',
+    async (_c, permission, text) => {
+      platform.location.permission = permission;
+      expect(await failureOf(TrackingService.start())).toBe(`Exception: ${text}`);
+      expect(startShift).not.toHaveBeenCalled();
+      expect(TrackingService.isTracking).toBe(false);
+      expect(platform.keepAwake.on).toBe(false);
+      expect(platform.location.streams).toHaveLength(0);
+    },
+  );
 });
 
 describe('start and stop', () => {

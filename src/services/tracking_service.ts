@@ -13,6 +13,8 @@ const EARTH_RADIUS_M = 6_378_137;
 const DISTANCE_FILTER_M = 10;
 
 const PERMISSION_DENIED = 'Location permission denied. Please enable in settings.';
+const PRECISE_LOCATION_NEEDED =
+  'Precise location is off. Turn on "Use precise location" for this app in the phone\'s settings.';
 const NO_SHIFT_ID = 'The server did not return a shift id.';
 
 const SAVE_FAILED = 'This device could not save the route: ';
@@ -248,14 +250,21 @@ function _onPosition(fix: PositionFix): void {
   }
 }
 
-async function requestPermission(): Promise<boolean> {
-  if (!(await location.servicesEnabled())) return false;
+/** Why a shift may not record, or undefined when it may. */
+async function _permissionRefusal(): Promise<string | undefined> {
+  if (!(await location.servicesEnabled())) return PERMISSION_DENIED;
   let permission = await location.checkPermission();
-  if (permission === 'denied') {
+  // Asking again after an approximate grant offers the technician precise location.
+  if (permission === 'denied' || permission === 'approximate') {
     permission = await location.requestPermission();
-    if (permission === 'denied') return false;
   }
-  return permission !== 'deniedForever';
+  // Approximate fixes would give plainly wrong miles.
+  if (permission === 'approximate') return PRECISE_LOCATION_NEEDED;
+  return permission === 'whileInUse' || permission === 'always' ? undefined : PERMISSION_DENIED;
+}
+
+async function requestPermission(): Promise<boolean> {
+  return (await _permissionRefusal()) === undefined;
 }
 
 /** Permission as it stands, without ever showing the system's request. */
@@ -301,7 +310,8 @@ async function _openStream(): Promise<void> {
 async function _start(): Promise<string | undefined> {
   await _resuming;
   if (_isTracking) return _shiftId;
-  if (!(await requestPermission())) throw new Exception(PERMISSION_DENIED);
+  const refusal = await _permissionRefusal();
+  if (refusal !== undefined) throw new Exception(refusal);
   const { id } = await ApiService.startShift();
   // A shift without an id could never be uploaded: refuse it now rather than lose it at stop.
   if (typeof id !== 'string') throw new ApiException(NO_SHIFT_ID);

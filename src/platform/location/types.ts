@@ -1,8 +1,11 @@
 /**
  * Where the app stands with location permission. "deniedForever" means the system will not
- * show its request again; only the phone's settings can change it.
+ * show its request again; only the phone's settings can change it. "approximate" is a grant
+ * of approximate location only (Android 12 and later let the user choose it): fixes then sit
+ * on a coarse grid, useless for measuring miles; asking again offers precise location.
  */
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+export type LocationPermission =
+  'denied' | 'deniedForever' | 'approximate' | 'whileInUse' | 'always';
 
 /** One position from the stream. */
 export interface PositionFix {
