@@ -412,7 +412,8 @@ async function _resume(): Promise<void> {
 /** Goes on recording an interrupted shift; may ask for permission. Fails as `start` does. */
 async function resumeInterrupted(): Promise<void> {
   if (!_interrupted) return;
-  if (!(await requestPermission())) throw new Exception(PERMISSION_DENIED);
+  const refusal = await _permissionRefusal();
+  if (refusal !== undefined) throw new Exception(refusal);
   if (!_interrupted) return;
   _interrupted = false;
   _isTracking = true;
