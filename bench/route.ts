@@ -112,6 +112,36 @@ async function tapToDrawing(page: Page, shiftId: string, whileOpen?: () => Promi
   return { ms: shown - down, bytes };
 }
 
+/**
+ * What no drawing can go below: the page fetching the shift's answer and decoding it, with
+ * no screen at all. The script is text so that the bench's own compilation leaves it alone.
+ */
+async function answerAlone(page: Page, url: string, shiftId: string) {
+  const login = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(DEMO),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const samples: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i <= RUNS; i++) {
+    const [ms, size, points] = await page.evaluate<[number, number, number]>(`(async () => {
+      const t0 = performance.now();
+      const res = await fetch('${url}/api/tech/shifts/${shiftId}', {
+        headers: { Authorization: 'Bearer ${token}' },
+      });
+      const text = new TextDecoder().decode(await res.arrayBuffer());
+      const route = JSON.parse(text).route;
+      return [performance.now() - t0, text.length, route.length];
+    })()`);
+    if (points !== LONG) throw new Error(`the answer held ${points} points`);
+    if (i > 0) samples.push(ms);
+    bytes = size;
+  }
+  return { ms: median(samples), bytes };
+}
+
 async function inChromium(dist: string) {
   const server = await startJobServerProcess({ web: dist });
   const browser = await chromium.launch({
@@ -154,6 +184,7 @@ async function inChromium(dist: string) {
     const withShort = (await tapToDrawing(page, short, heap)).bytes;
     await settled();
     const withLong = (await tapToDrawing(page, long, heap)).bytes;
+    const answer = await answerAlone(page, server.url, long);
     const name = `route replay, Chromium ${browser.version().split('.')[0]}`;
     record({
       name,
@@ -170,6 +201,22 @@ async function inChromium(dist: string) {
       floor: median(runs.short),
       unit: 'ms',
       goal: { kind: 'ratio', max: 1.5 },
+    });
+    record({
+      name,
+      case: `its answer alone in the page (fetch + JSON.parse), ${LONG.toLocaleString('en-US')} points`,
+      value: answer.ms,
+      floor: null,
+      unit: 'ms',
+      goal: { kind: 'info' },
+    });
+    record({
+      name,
+      case: `its answer's size, ${LONG.toLocaleString('en-US')} points`,
+      value: answer.bytes,
+      floor: null,
+      unit: 'B',
+      goal: { kind: 'info' },
     });
     record({
       name,
