@@ -55,24 +55,21 @@ const DATE_TIME =
  * one it is wall-clock time on the device. Throws a RangeError for anything else.
  */
 export function parseDateTime(text: string): Date {
+  // Written out without helpers: a route reads one of these for each of up to 100,000 points.
   const m = DATE_TIME.exec(text);
   if (!m) throw new RangeError(`Invalid date-time: "${text}"`);
-  const num = (i: number) => Number(m[i] ?? 0);
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map(num) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
   const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
   if (
     month < 1 ||
     month > 12 ||
     day < 1 ||
-    day > daysInMonth ||
+    day > _daysInMonth(year, month) ||
     hour > 23 ||
     minute > 59 ||
     second > 59
@@ -82,8 +79,19 @@ export function parseDateTime(text: string): Date {
   if (m[8] === undefined && m[9] === undefined) {
     return new Date(year, month - 1, day, hour, minute, second, ms);
   }
-  const offset = m[9] ? (m[9] === '-' ? -1 : 1) * (num(10) * 60 + num(11)) : 0;
+  const offset = m[9]
+    ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + (m[11] === undefined ? 0 : Number(m[11])))
+    : 0;
   return new Date(Date.UTC(year, month - 1, day, hour, minute - offset, second, ms));
+}
+
+/** Days in a month (1–12) as `Date` counts them: years 0–99 are taken as 1900–1999. */
+function _daysInMonth(year: number, month: number): number {
+  if (month === 2) {
+    const y = year < 100 ? year + 1900 : year;
+    return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 29 : 28;
+  }
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 /** A date-time text, or undefined for a missing key or null. */
