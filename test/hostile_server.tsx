@@ -181,6 +181,8 @@ interface Surface {
   /** Replies to other requests that differ from a well-behaved server's. */
   before?: (route: string, nth: number) => Reply | undefined;
   signedIn: boolean;
+  /** Whether leaving the screen cancels the call (the server sees it given up), or it goes on. */
+  cancels: boolean;
   /** Shows the screen and starts the call; from the screen it is opened from if it will be left. */
   open(leaving: boolean): Promise<void>;
   shows(outcome: Outcome): void;
@@ -290,6 +292,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
     reads: 'status',
     big: () => ({ reply: { status: 200, body: tenMegabytes('jobs') }, outcome: ok() }),
     signedIn: false,
+    cancels: true,
     async open() {
       await renderApp('Setup');
       await fireEvent.changeText(screen.getByLabelText('Server URL'), server.url);
@@ -330,6 +333,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
       '400 calling the request invalid': fails(INVALID_LOGIN),
     },
     signedIn: false,
+    cancels: true,
     async open() {
       await renderApp('Login');
       await signInOnScreen();
@@ -358,6 +362,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
     timeLimitS: 15,
     reads: 'ignored',
     signedIn: false,
+    cancels: false,
     async open() {
       jest.spyOn(NotificationService, 'deviceToken', 'get').mockReturnValue('push-1');
       await renderApp('Login');
@@ -385,6 +390,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
       outcome: ok('Job number 0', 'Job number 9999'),
     }),
     signedIn: true,
+    cancels: true,
     async open() {
       await renderApp('Home');
     },
@@ -418,6 +424,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
     reads: 'object',
     bare: fails('TypeError: "id" must be a string, not undefined'),
     signedIn: true,
+    cancels: true,
     open: openJob,
     shows(outcome) {
       expect(screen.queryByTestId('job-loading')).toBeNull();
@@ -446,6 +453,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
     reads: 'object',
     bare: ok(),
     signedIn: true,
+    cancels: true,
     async open(leaving) {
       await openJob(leaving);
       await press('Mark Arrived');
@@ -478,6 +486,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
     reads: 'object',
     bare: fails(NO_SHIFT_ID),
     signedIn: true,
+    cancels: false,
     async open() {
       await openHome();
       await press('Start Tracking');
@@ -504,6 +513,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
     reads: 'object',
     bare: ok(),
     signedIn: true,
+    cancels: false,
     async open() {
       await startShiftOnScreen();
       await stopShiftOnScreen();
@@ -536,6 +546,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
         ? json(503, { error: 'Try again later' })
         : undefined,
     signedIn: true,
+    cancels: false,
     async open() {
       await startShiftOnScreen();
       await stopShiftOnScreen();
@@ -569,6 +580,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
       outcome: ok('Tue, Mar 5, 2024'),
     }),
     signedIn: true,
+    cancels: true,
     async open(leaving) {
       if (!leaving) return renderApp('ShiftHistory');
       await openHome();
@@ -602,6 +614,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
       outcome: ok('Showing 200 of 100000 points'),
     }),
     signedIn: true,
+    cancels: true,
     async open(leaving) {
       if (!leaving) return renderApp('ShiftReplay', { shiftId: 's1' });
       await openHome();
@@ -1099,8 +1112,11 @@ export function hostileServerSuite(names: SurfaceName[]) {
     const mine = () => count(surface.route) >= (surface.nth ?? 1);
 
     if ('late' in reply) {
+      const hungUp = server.hungUp();
       await until(() => expect(mine()).toBe(true));
       await surface.close();
+      if (surface.cancels) await until(() => expect(server.hungUp()).toBe(hungUp + 1));
+      else expect(server.hungUp()).toBe(hungUp);
       const late = reply.late as { status: number; body: string };
       server.release(late);
       await quiet();

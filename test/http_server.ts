@@ -31,6 +31,19 @@ export async function startTestServer(handler: Handler = () => ({ status: 200, b
   const received: Received[] = [];
   const held: ServerResponse[] = [];
   let current = handler;
+  let hungUp = 0;
+  const cutOff = new WeakSet<ServerResponse>(); // closed by this server, not by the client
+  // Counts a held request whose client gave up on it (aborted it) before it was answered.
+  const hold = (res: ServerResponse) => {
+    held.push(res);
+    res.on('close', () => {
+      if (!res.writableEnded && !cutOff.has(res)) hungUp += 1;
+    });
+  };
+  const cut = (res: ServerResponse) => {
+    cutOff.add(res);
+    res.destroy();
+  };
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -49,7 +62,7 @@ export async function startTestServer(handler: Handler = () => ({ status: 200, b
       received.push(entry);
       const reply = await current(entry);
       if ('hold' in reply) {
-        held.push(res);
+        hold(res);
       } else if ('destroy' in reply) {
         req.socket.destroy();
       } else if ('truncate' in reply) {
@@ -64,7 +77,7 @@ export async function startTestServer(handler: Handler = () => ({ status: 200, b
           'Content-Length': String(Buffer.byteLength(reply.stall) + 100),
         });
         res.write(reply.stall);
-        held.push(res);
+        hold(res);
       } else {
         const head: Record<string, string> = { ...reply.headers };
         const type = reply.contentType === undefined ? 'application/json' : reply.contentType;
@@ -82,6 +95,8 @@ export async function startTestServer(handler: Handler = () => ({ status: 200, b
     received,
     /** The header values of the last request, by lower-case name. */
     lastHeaders: () => received.at(-1)?.headers.map(([k, v]) => [k.toLowerCase(), v]) ?? [],
+    /** How many held requests the client aborted before they were answered. */
+    hungUp: () => hungUp,
     answer(next: Handler) {
       current = next;
     },
@@ -89,7 +104,7 @@ export async function startTestServer(handler: Handler = () => ({ status: 200, b
     release(reply: { status: number; body?: string | Buffer }) {
       for (const res of held.splice(0)) {
         if (res.headersSent || res.destroyed) {
-          res.destroy();
+          cut(res);
           continue;
         }
         res.writeHead(reply.status, { 'Content-Type': 'application/json' });
@@ -97,7 +112,7 @@ export async function startTestServer(handler: Handler = () => ({ status: 200, b
       }
     },
     async close() {
-      for (const res of held.splice(0)) res.destroy();
+      for (const res of held.splice(0)) cut(res);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

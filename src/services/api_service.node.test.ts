@@ -1,7 +1,7 @@
 import { fakePlatform } from '../../test/fake_platform';
 import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
-import { ApiService } from './api_service';
-import { TimeoutError } from './http';
+import { ApiService, isCancelled } from './api_service';
+import { CancelledError, TimeoutError } from './http';
 
 let server: TestServer;
 
@@ -287,6 +287,15 @@ describe('time limits', () => {
     expect(await result).toEqual({ error: expect.any(TimeoutError) });
   });
 
+  it('aborts a timed-out request, so its connection is freed', async () => {
+    const before = server.hungUp();
+    const { result } = await held(() => ApiService.getShifts());
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(await result).toEqual({ error: expect.any(TimeoutError) });
+    while (server.hungUp() === before) await new Promise((r) => setImmediate(r));
+    expect(server.hungUp()).toBe(before + 1);
+  });
+
   it('gives a shift stop 30 s, so a 20 s answer succeeds', async () => {
     const { result } = await held(() => ApiService.stopShift([], 's1', 0));
     await jest.advanceTimersByTimeAsync(20_000);
@@ -298,6 +307,30 @@ describe('time limits', () => {
     const { result } = await held(() => ApiService.registerDeviceToken('push'));
     await jest.advanceTimersByTimeAsync(15_000);
     expect(await result).toEqual({ ok: undefined });
+  });
+});
+
+describe('cancelling', () => {
+  it('aborts the request at once and never hands back an answer that comes after', async () => {
+    await connect('t');
+    server.answer(() => ({ hold: true }));
+    const before = server.hungUp();
+    const cancel = new AbortController();
+    const result = ApiService.getJobDetail('7', cancel.signal).catch((e: unknown) => e);
+    while (server.received.length === 0) await new Promise((r) => setImmediate(r));
+    cancel.abort();
+    expect(await result).toBeInstanceOf(CancelledError);
+    expect(isCancelled(await result)).toBe(true);
+    while (server.hungUp() === before) await new Promise((r) => setImmediate(r));
+    server.release({ status: 200, body: '{"id":"7","title":"A"}' });
+  });
+
+  it('sends nothing for a screen that has already closed', async () => {
+    await connect('t');
+    const cancel = new AbortController();
+    cancel.abort();
+    await expect(ApiService.getShifts(cancel.signal)).rejects.toBeInstanceOf(CancelledError);
+    expect(server.received).toEqual([]);
   });
 });
 

@@ -10,7 +10,7 @@ import {
 } from '../models/shift';
 import { credentialStore } from '../platform/credential_store';
 import { keyValueStore } from '../platform/key_value_store';
-import { decodeBody, send, type Answer } from './http';
+import { CancelledError, decodeBody, send, type Answer } from './http';
 
 /** A failure the server's answer caused. Its text form is the message alone. */
 export class ApiException extends Error {
@@ -37,6 +37,11 @@ export function errorText(error: unknown): string {
 // The words the screens look for in a failure are looked for in the server's own answers only:
 // on a phone a dropped connection's text names the host and port, and an address such as
 // api401.example or port 4010 must not read as a refused session.
+
+/** Whether a request failed because its screen closed and cancelled it: nothing to show. */
+export function isCancelled(failure: unknown): boolean {
+  return failure instanceof CancelledError;
+}
 
 /** Whether a failed request means the session is over: the home screen then signs out. */
 export function endsSession(failure: unknown): boolean {
@@ -127,17 +132,31 @@ function requireArray(value: Json, what: string): Json[] {
   return value;
 }
 
-function get(path: string): Promise<Answer> {
-  return send({ method: 'GET', url: _url(path), headers: _headers(), timeLimitMs: TIME_LIMIT_MS });
+// Each call a screen makes takes that screen's signal (last argument): closing the screen
+// cancels the request, which then fails with a CancelledError.
+
+function get(path: string, signal?: AbortSignal): Promise<Answer> {
+  return send({
+    method: 'GET',
+    url: _url(path),
+    headers: _headers(),
+    timeLimitMs: TIME_LIMIT_MS,
+    signal,
+  });
 }
 
-function post(path: string, body: JsonObject | undefined, timeLimitMs = TIME_LIMIT_MS) {
+function post(
+  path: string,
+  body: JsonObject | undefined,
+  { timeLimitMs = TIME_LIMIT_MS, signal }: { timeLimitMs?: number; signal?: AbortSignal } = {},
+) {
   return send({
     method: 'POST',
     url: _url(path),
     headers: _headers(),
     body: body === undefined ? undefined : JSON.stringify(body),
     timeLimitMs,
+    signal,
   });
 }
 
@@ -165,7 +184,7 @@ async function setBaseUrl(typed: string): Promise<void> {
   await keyValueStore.setItem(KEY_BASE_URL, _baseUrl);
 }
 
-async function login(email: string, password: string): Promise<void> {
+async function login(email: string, password: string, signal?: AbortSignal): Promise<void> {
   const signOuts = _signOuts;
   const answer = await send({
     method: 'POST',
@@ -173,6 +192,7 @@ async function login(email: string, password: string): Promise<void> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password }),
     timeLimitMs: TIME_LIMIT_MS,
+    signal,
   });
   const session = readSession(_parseResponse(answer));
   if (signOuts !== _signOuts) throw new Error('Signed out while the sign-in was under way');
@@ -208,20 +228,27 @@ async function registerDeviceToken(token: string): Promise<void> {
   }
 }
 
-async function getMyJobs(): Promise<Job[]> {
-  const list = requireArray(_parseListResponse(await get('/api/tech/my-jobs')), 'job list');
+async function getMyJobs(signal?: AbortSignal): Promise<Job[]> {
+  const answer = await get('/api/tech/my-jobs', signal);
+  const list = requireArray(_parseListResponse(answer), 'job list');
   return list.map((item) => {
     if (!isJsonObject(item)) throw typeError('job', 'an object', item);
     return Job.fromJson(item);
   });
 }
 
-async function getJobDetail(id: string): Promise<Job> {
-  return Job.fromJson(_parseResponse(await get(`/api/tech/jobs/${segment(id)}`)));
+async function getJobDetail(id: string, signal?: AbortSignal): Promise<Job> {
+  return Job.fromJson(_parseResponse(await get(`/api/tech/jobs/${segment(id)}`, signal)));
 }
 
-async function jobAction(id: string, action: string, notes: string | null = null): Promise<void> {
-  _parseResponse(await post(`/api/tech/jobs/${segment(id)}/action`, { action, notes }));
+async function jobAction(
+  id: string,
+  action: string,
+  notes: string | null = null,
+  signal?: AbortSignal,
+): Promise<void> {
+  const path = `/api/tech/jobs/${segment(id)}/action`;
+  _parseResponse(await post(path, { action, notes }, { signal }));
 }
 
 async function startShift(): Promise<ShiftStart> {
@@ -234,17 +261,18 @@ async function stopShift(
   totalMiles: number,
 ): Promise<JsonObject> {
   const body = { shift_id: shiftId, total_miles: totalMiles, route };
-  return _parseResponse(await post('/api/tech/shift/stop', body, STOP_TIME_LIMIT_MS));
-}
-
-async function getShifts(): Promise<ShiftSummary[]> {
-  return readShiftList(
-    requireArray(_parseListResponse(await get('/api/tech/shifts')), 'shift list'),
+  return _parseResponse(
+    await post('/api/tech/shift/stop', body, { timeLimitMs: STOP_TIME_LIMIT_MS }),
   );
 }
 
-async function getShiftDetail(id: string): Promise<ShiftDetail> {
-  return readShiftDetail(_parseResponse(await get(`/api/tech/shifts/${segment(id)}`)));
+async function getShifts(signal?: AbortSignal): Promise<ShiftSummary[]> {
+  const answer = await get('/api/tech/shifts', signal);
+  return readShiftList(requireArray(_parseListResponse(answer), 'shift list'));
+}
+
+async function getShiftDetail(id: string, signal?: AbortSignal): Promise<ShiftDetail> {
+  return readShiftDetail(_parseResponse(await get(`/api/tech/shifts/${segment(id)}`, signal)));
 }
 
 /** The app's one way to the job server, and the keeper of its address and session. */

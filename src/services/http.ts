@@ -12,25 +12,48 @@ export interface Exchange {
   headers: Record<string, string>;
   body?: string;
   timeLimitMs: number;
+  /** Cancels the request: a screen that closes gives up the requests it made. */
+  signal?: AbortSignal;
 }
 
 export class TimeoutError extends Error {
   override name = 'TimeoutError';
 }
 
+/** The request was given up by its caller (its screen closed); nobody waits for its answer. */
+export class CancelledError extends Error {
+  override name = 'CancelledError';
+}
+
 /**
- * Sends one request and waits for the whole answer, failing at the time limit. The request
- * is then aborted, which frees its connection; a late answer is dropped either way.
+ * Sends one request and waits for the whole answer, failing at the time limit or when the
+ * caller's signal aborts. The request is then aborted, which frees its connection, and a late
+ * answer is dropped: once cancelled, a request never hands an answer back.
  */
-export async function send({ method, url, headers, body, timeLimitMs }: Exchange): Promise<Answer> {
+export async function send({
+  method,
+  url,
+  headers,
+  body,
+  timeLimitMs,
+  signal,
+}: Exchange): Promise<Answer> {
   const target = new URL(url); // an address that cannot be parsed fails here, before sending
+  const cancelled = () => new CancelledError(`${method} ${target.pathname} was cancelled`);
+  if (signal?.aborted) throw cancelled();
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
+  let onCancel: (() => void) | undefined;
+  const ended = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       abort.abort();
       reject(new TimeoutError(`No answer from the server within ${timeLimitMs / 1000} seconds`));
     }, timeLimitMs);
+    onCancel = () => {
+      abort.abort();
+      reject(cancelled());
+    };
+    signal?.addEventListener('abort', onCancel);
   });
   const exchange = (async () => {
     // No cookie is kept or sent: React Native's fetch and a browser would otherwise do both,
@@ -48,9 +71,12 @@ export async function send({ method, url, headers, body, timeLimitMs }: Exchange
   // Once the deadline has won, the abandoned exchange must not surface as an unhandled rejection.
   exchange.catch(() => undefined);
   try {
-    return await Promise.race([exchange, deadline]);
+    const answer = await Promise.race([exchange, ended]);
+    if (signal?.aborted) throw cancelled();
+    return answer;
   } finally {
     clearTimeout(timer);
+    if (onCancel !== undefined) signal?.removeEventListener('abort', onCancel);
   }
 }
 

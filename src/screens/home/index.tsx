@@ -4,7 +4,7 @@ import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import type { Job } from '../../models/job';
 import type { ScreenProps } from '../../navigation';
-import { ApiService, endsSession, errorText } from '../../services/api_service';
+import { ApiService, endsSession, errorText, isCancelled } from '../../services/api_service';
 import { TrackingService, type TrackingSnapshot } from '../../services/tracking_service';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
@@ -15,6 +15,7 @@ import { useMessageBar } from '../../ui/message_bar';
 import { pullToRefresh } from '../../ui/pull_to_refresh';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useIsMounted } from '../../ui/use_is_mounted';
+import { useScreenSignal } from '../../ui/use_screen_signal';
 import { useTracking } from '../../ui/use_tracking';
 import { _JobCard } from './job_card';
 import { _TrackingBanner, UPLOAD_ERROR_ORANGE } from './tracking_banner';
@@ -22,6 +23,7 @@ import { _TrackingBanner, UPLOAD_ERROR_ORANGE } from './tracking_banner';
 /** The technician's jobs, the shift strip above them, and the way to history and sign-out. */
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const isMounted = useIsMounted();
+  const signal = useScreenSignal();
   const [jobs, setJobs] = useState<Job[]>([]);
   // The first load starts as the screen appears, so its first frame is already the spinner.
   const [loading, setLoading] = useState(true);
@@ -52,24 +54,33 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   );
 
   // Loads may overlap (pull, "Refresh", return from a job): each applies its own outcome.
-  const _loadJobs = useCallback(async () => {
-    setLoading(true);
-    try {
-      const loaded = await ApiService.getMyJobs();
-      if (!isMounted()) return;
-      setJobs(loaded);
-      setLoading(false);
-    } catch (error) {
-      if (!isMounted()) return;
-      setLoading(false);
-      await _handleError(error);
-    }
-  }, [_handleError, isMounted]);
+  const _fetchJobs = useCallback(
+    () =>
+      ApiService.getMyJobs(signal()).then(
+        (loaded) => {
+          setJobs(loaded);
+          setLoading(false);
+        },
+        async (error: unknown) => {
+          if (isCancelled(error)) return;
+          setLoading(false);
+          await _handleError(error);
+        },
+      ),
+    [_handleError, signal],
+  );
 
+  const _loadJobs = useCallback(() => {
+    setLoading(true);
+    return _fetchJobs();
+  }, [_fetchJobs]);
+
+  // The first load starts as the screen opens (its first frame is already the spinner).
   useEffect(() => {
+    // Once: resuming a shift and retrying kept routes must not run twice.
     if (started.current) return;
     started.current = true;
-    void _loadJobs();
+    void _fetchJobs();
     // A route whose upload failed before (even in an earlier run of the app) is offered again,
     // and tried once more unless it is still in its pause. A shift of this technician that
     // was still recording when the app closed (signed in only now) is taken up again.
@@ -78,7 +89,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       await TrackingService.restorePendingUploads();
       await TrackingService.retryDueUploads().catch(() => undefined);
     })();
-  }, [_loadJobs]);
+  }, [_fetchJobs]);
 
   // The journal's failure is said once, in the red bar; recording goes on in memory.
   useEffect(() => {

@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import type { Job } from '../../models/job';
 import type { ScreenProps } from '../../navigation';
 import { links } from '../../platform/links';
-import { ApiService, errorText } from '../../services/api_service';
+import { ApiService, errorText, isCancelled } from '../../services/api_service';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
@@ -14,6 +14,7 @@ import { useMessageBar } from '../../ui/message_bar';
 import { pullToRefresh } from '../../ui/pull_to_refresh';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useIsMounted } from '../../ui/use_is_mounted';
+import { useScreenSignal } from '../../ui/use_screen_signal';
 import { _CustomerCard } from './customer_card';
 import { _InfoCard } from './info_card';
 import { _LogCard } from './log_card';
@@ -26,27 +27,34 @@ const MAPS_SEARCH = 'https://maps.google.com/?q=';
 export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>) {
   const { jobId } = route.params;
   const isMounted = useIsMounted();
+  const signal = useScreenSignal();
   const [job, setJob] = useState<Job | undefined>();
   const [loading, setLoading] = useState(true);
   const [acting, setActing] = useState(false);
   const [note, setNote] = useState('');
   const [bar, showBar] = useMessageBar();
-  const started = useRef(false);
   const keep = useKeepInView();
   const bottomPadding = useBottomPadding(16);
 
   // Never fails: a failed load keeps whatever was shown ("Job not found" when nothing was).
-  const _load = useCallback(async () => {
+  const _fetch = useCallback(
+    () =>
+      ApiService.getJobDetail(jobId, signal()).then(
+        (loaded) => {
+          setJob(loaded);
+          setLoading(false);
+        },
+        (error: unknown) => {
+          if (!isCancelled(error)) setLoading(false);
+        },
+      ),
+    [jobId, signal],
+  );
+
+  const _load = useCallback(() => {
     setLoading(true);
-    try {
-      const loaded = await ApiService.getJobDetail(jobId);
-      if (!isMounted()) return;
-      setJob(loaded);
-      setLoading(false);
-    } catch {
-      if (isMounted()) setLoading(false);
-    }
-  }, [isMounted, jobId]);
+    return _fetch();
+  }, [_fetch]);
 
   // Busy from the send until the reload has ended, so the buttons cannot start a second action.
   // Tells whether the server took the action.
@@ -55,16 +63,17 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
       setActing(true);
       let sent = false;
       try {
-        await ApiService.jobAction(jobId, action, notes);
+        await ApiService.jobAction(jobId, action, notes, signal());
         sent = true;
       } catch (error) {
-        if (isMounted()) showBar(errorText(error), palette.dangerRed);
+        if (isCancelled(error)) return false;
+        showBar(errorText(error), palette.dangerRed);
       }
       if (sent && isMounted()) await _load();
       if (isMounted()) setActing(false);
       return sent;
     },
-    [_load, isMounted, jobId, showBar],
+    [_load, isMounted, jobId, showBar, signal],
   );
 
   const _addNote = async () => {
@@ -96,11 +105,10 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
     _launch(`tel:${phone}`);
   }, [job]);
 
+  // The first load, as the screen opens (it starts as the spinner).
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _load();
-  }, [_load]);
+    void _fetch();
+  }, [_fetch]);
 
   let body;
   if (loading) {

@@ -62,7 +62,7 @@ describe('loading the job', () => {
     await renderScreen('JobDetail', { jobId: '7' });
     expect(screen.getByTestId('job-loading')).toBeOnTheScreen();
     expect(screen.getByText('Job Detail')).toBeOnTheScreen();
-    expect(load).toHaveBeenCalledWith('7');
+    expect(load).toHaveBeenCalledWith('7', expect.any(AbortSignal));
 
     await act(async () => answer.resolve(makeJob({ title: 'No heat upstairs' })));
     expect(screen.getByText('No heat upstairs')).toBeOnTheScreen();
@@ -125,7 +125,9 @@ describe('status card', () => {
       if (label === 'Mark Completed') await fireEvent.press(screen.getByText('Complete'));
       await settled();
     }
-    expect(send.mock.calls).toEqual(words.map((word) => ['7', word, null]));
+    expect(send.mock.calls).toEqual(
+      words.map((word) => ['7', word, null, expect.any(AbortSignal)]),
+    );
   });
 
   it('shows the time of each step taken, done jobs included', async () => {
@@ -155,7 +157,7 @@ describe('status card', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Mark Completed' }));
     await fireEvent.press(screen.getByText('Complete'));
     expect(send).toHaveBeenCalledTimes(1);
-    expect(send).toHaveBeenCalledWith('7', 'completed', null);
+    expect(send).toHaveBeenCalledWith('7', 'completed', null, expect.any(AbortSignal));
   });
 
   it('holds every button busy from the send until the reload has ended', async () => {
@@ -234,7 +236,12 @@ describe('notes', () => {
     await fireEvent.changeText(field(), '  Need to order capacitor\n ');
     await send();
     await settled();
-    expect(action).toHaveBeenCalledWith('7', 'note', 'Need to order capacitor');
+    expect(action).toHaveBeenCalledWith(
+      '7',
+      'note',
+      'Need to order capacitor',
+      expect.any(AbortSignal),
+    );
     expect(load).toHaveBeenCalledTimes(2);
     expect(field()).toHaveDisplayValue('');
   });
@@ -261,7 +268,12 @@ describe('notes', () => {
     action.mockResolvedValue();
     await send();
     await settled();
-    expect(action).toHaveBeenLastCalledWith('7', 'note', 'Compressor hums, will not start');
+    expect(action).toHaveBeenLastCalledWith(
+      '7',
+      'note',
+      'Compressor hums, will not start',
+      expect.any(AbortSignal),
+    );
     expect(field()).toHaveDisplayValue('');
   });
 

@@ -12,6 +12,7 @@ import { Form, useForm } from '../../ui/form';
 import { useKeepInView } from '../../ui/keep_in_view';
 import { FieldMessage, inputDecor, OnboardingPage, PrimaryButton } from '../../ui/onboarding_form';
 import { useIsMounted } from '../../ui/use_is_mounted';
+import { useScreenSignal } from '../../ui/use_screen_signal';
 
 const INVALID_LOGIN = 'Invalid email or password.';
 
@@ -37,6 +38,7 @@ function _shownAddress(): string {
 /** Signs the technician in to the chosen server, or leads back to choosing another. */
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const isMounted = useIsMounted();
+  const signal = useScreenSignal();
   const passwordField = useRef<NativeTextInput>(null);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -57,7 +59,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     setBusy(true);
     setError(undefined);
     try {
-      await ApiService.login(email.trim(), password);
+      await ApiService.login(email.trim(), password, signal());
       const token = NotificationService.deviceToken;
       if (token) await ApiService.registerDeviceToken(token);
       if (!isMounted()) return;

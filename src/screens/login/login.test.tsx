@@ -139,6 +139,7 @@ describe('signing in', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: 'tech@example.com', password: 'secret' }),
       timeLimitMs: 15_000,
+      signal: expect.any(AbortSignal), // the screen's, cancelled if it closes
     });
     expect(stack()).toEqual(['Home']); // replaced: no way back
     expect(fakePlatform().credentials.snapshot()).toEqual({ oxlin_token: 'tok-1' });

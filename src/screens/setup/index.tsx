@@ -11,6 +11,7 @@ import { Form, useForm } from '../../ui/form';
 import { useKeepInView } from '../../ui/keep_in_view';
 import { FieldMessage, inputDecor, OnboardingPage, PrimaryButton } from '../../ui/onboarding_form';
 import { useIsMounted } from '../../ui/use_is_mounted';
+import { useScreenSignal } from '../../ui/use_screen_signal';
 
 const HEALTH_TIME_LIMIT_MS = 10_000;
 
@@ -35,6 +36,7 @@ function validateAddress(text: string): string | undefined {
 /** Where an installation learns its server: store the address, check that it answers. */
 export function SetupScreen({ navigation }: ScreenProps<'Setup'>) {
   const isMounted = useIsMounted();
+  const signal = useScreenSignal();
   const [address, setAddress] = useState('');
   const [addressError, setAddressError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
@@ -56,9 +58,9 @@ export function SetupScreen({ navigation }: ScreenProps<'Setup'>) {
         url: `${ApiService.baseUrl}/api/health`,
         headers: {},
         timeLimitMs: HEALTH_TIME_LIMIT_MS,
+        signal: signal(),
       });
       if (answer.status !== 200) throw new _HealthCheckFailure(answer.status);
-      if (!isMounted()) return;
       navigation.replace('Login'); // busy stays set: the screen is gone
     } catch (e) {
       if (!isMounted()) return;

@@ -114,6 +114,7 @@ describe('setup health check', () => {
         url: 'https://crm.example.com/api/health',
         headers: {},
         timeLimitMs: 10_000,
+        signal: expect.any(AbortSignal), // the screen's, cancelled if it closes
       },
     ]);
     expect(fakePlatform().keyValue.snapshot()).toEqual({

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { ShiftSummary } from '../../models/shift';
 import type { ScreenProps } from '../../navigation';
-import { ApiService } from '../../services/api_service';
+import { ApiService, isCancelled } from '../../services/api_service';
 import { palette, tint } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
@@ -12,7 +12,7 @@ import { clockTime, hoursAndMinutes, shortDay } from '../../ui/dates';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { pullToRefresh } from '../../ui/pull_to_refresh';
 import { ScreenHeader } from '../../ui/screen_header';
-import { useIsMounted } from '../../ui/use_is_mounted';
+import { useScreenSignal } from '../../ui/use_screen_signal';
 
 const ARROW = ' \u2192 ';
 const EM_DASH = '\u2014';
@@ -25,30 +25,35 @@ function _formatDur(ms: number): string {
 
 /** The technician's shifts as the server lists them, newest as the server orders them. */
 export function ShiftHistoryScreen({ navigation }: ScreenProps<'ShiftHistory'>) {
-  const isMounted = useIsMounted();
+  const signal = useScreenSignal();
   const [shifts, setShifts] = useState<ShiftSummary[]>([]);
   const [loading, setLoading] = useState(true);
   const bottomPadding = useBottomPadding(16);
-  const started = useRef(false);
 
-  const _load = useCallback(async () => {
+  const _fetch = useCallback(
+    () =>
+      ApiService.getShifts(signal()).then(
+        (list) => {
+          setShifts(list);
+          setLoading(false);
+        },
+        (error: unknown) => {
+          // Quietly keeps what was shown before (or the empty state).
+          if (!isCancelled(error)) setLoading(false);
+        },
+      ),
+    [signal],
+  );
+
+  const _load = useCallback(() => {
     setLoading(true);
-    try {
-      const list = await ApiService.getShifts();
-      if (!isMounted()) return;
-      setShifts(list);
-      setLoading(false);
-    } catch {
-      // Quietly keeps what was shown before (or the empty state).
-      if (isMounted()) setLoading(false);
-    }
-  }, [isMounted]);
+    return _fetch();
+  }, [_fetch]);
 
+  // The first load, as the screen opens (it starts as the spinner).
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _load();
-  }, [_load]);
+    void _fetch();
+  }, [_fetch]);
 
   const renderShift = useCallback<ListRenderItem<ShiftSummary>>(
     ({ item }) => (

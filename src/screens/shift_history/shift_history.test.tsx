@@ -139,7 +139,7 @@ describe('shift history', () => {
       .mockResolvedValue(readShiftDetail(shift({ id: 'b' })));
     await fireEvent.press(screen.getByTestId('shift-row-b'));
     expect(stack()).toEqual(['ShiftHistory', 'ShiftReplay']);
-    expect(detail).toHaveBeenCalledWith('b');
+    expect(detail).toHaveBeenCalledWith('b', expect.any(AbortSignal));
     await screen.findByText('Route Replay');
 
     await fireEvent.press(screen.getByLabelText('Back'));

@@ -1,17 +1,17 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
 import type { ShiftDetail, ShiftPoint } from '../../models/shift';
 import type { ScreenProps } from '../../navigation';
-import { ApiService } from '../../services/api_service';
+import { ApiService, isCancelled } from '../../services/api_service';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
 import { clockTime, clockTimeWithSeconds, hoursAndMinutes, longDay } from '../../ui/dates';
 import { MaterialCommunityIcons, type IconName } from '../../ui/icons';
 import { ScreenHeader } from '../../ui/screen_header';
-import { useIsMounted } from '../../ui/use_is_mounted';
+import { useScreenSignal } from '../../ui/use_screen_signal';
 import { RoutePanel } from './route_panel';
 
 const MAX_POINT_ROWS = 200;
@@ -28,29 +28,25 @@ function _fmtDur(ms: number): string {
 /** One shift in detail: miles, point count, duration, its day and its recorded points. */
 export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftReplay'>) {
   const { shiftId } = route.params;
-  const isMounted = useIsMounted();
+  const signal = useScreenSignal();
   const [shift, setShift] = useState<ShiftDetail | undefined>();
   const [loading, setLoading] = useState(true);
   const [marked, setMarked] = useState<number>();
   const bottomPadding = useBottomPadding(16);
-  const started = useRef(false);
 
+  // The one load, as the screen opens.
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const _load = async () => {
-      try {
-        const loaded = await ApiService.getShiftDetail(shiftId);
-        if (!isMounted()) return;
+    void ApiService.getShiftDetail(shiftId, signal()).then(
+      (loaded) => {
         setShift(loaded);
         setLoading(false);
-      } catch {
+      },
+      (error: unknown) => {
         // The quiet state: no miles, no points, no date.
-        if (isMounted()) setLoading(false);
-      }
-    };
-    void _load();
-  }, [isMounted, shiftId]);
+        if (!isCancelled(error)) setLoading(false);
+      },
+    );
+  }, [shiftId, signal]);
 
   const points = shift?.route ?? [];
   let body;

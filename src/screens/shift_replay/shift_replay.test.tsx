@@ -33,7 +33,7 @@ describe('route replay', () => {
     else spy.mockImplementation(async () => readShiftDetail(answer));
     const utils = await renderScreen('ShiftReplay', { shiftId: 's1' });
     await waitFor(() => expect(screen.queryByTestId('replay-loading')).toBeNull());
-    expect(spy).toHaveBeenCalledWith('s1');
+    expect(spy).toHaveBeenCalledWith('s1', expect.any(AbortSignal));
     spy.mockClear();
     return utils;
   }
