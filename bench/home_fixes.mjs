@@ -40,6 +40,25 @@ function milesChanged() {
 const nextFrame = () =>
   new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
+/** Main-thread ms per fix: the task time of FIXES fixes, less that of as many idle frames. */
+async function measureFixes(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const idle0 = await taskTime(cdp);
+  for (let i = 0; i < FIXES; i++) await page.evaluate(nextFrame);
+  const idle = (await taskTime(cdp)) - idle0;
+
+  const fixes0 = await taskTime(cdp);
+  for (let i = 1; i <= FIXES; i++) {
+    const changed = page.evaluate(milesChanged);
+    // About 0.7 miles a fix, so that every fix changes the text.
+    await context.setGeolocation({ ...START, latitude: START.latitude + i * 0.01 });
+    await changed;
+  }
+  const fixes = (await taskTime(cdp)) - fixes0;
+  return Math.max(0, fixes - idle) / FIXES;
+}
+
 /** Signs in on a fresh page (with `jobs` copies of the demo jobs), starts a shift, feeds fixes. */
 async function perFix(browser, url, jobs) {
   const context = await freshContext(browser);
@@ -68,21 +87,37 @@ async function perFix(browser, url, jobs) {
     // Let the list finish drawing its later batches before anything is measured.
     await page.waitForTimeout(1_500);
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const idle0 = await taskTime(cdp);
-    for (let i = 0; i < FIXES; i++) await page.evaluate(nextFrame);
-    const idle = (await taskTime(cdp)) - idle0;
+    return await measureFixes(context, page);
+  } finally {
+    await context.close();
+  }
+}
 
-    const fixes0 = await taskTime(cdp);
-    for (let i = 1; i <= FIXES; i++) {
-      const changed = page.evaluate(milesChanged);
-      // About 0.7 miles a fix, so that every fix changes the text.
-      await context.setGeolocation({ ...START, latitude: START.latitude + i * 0.01 });
-      await changed;
-    }
-    const fixes = (await taskTime(cdp)) - fixes0;
-    return Math.max(0, fixes - idle) / FIXES;
+// The same fixes on a page of the same origin that only writes each one into a text: what the
+// browser itself spends on delivering a fix and drawing one changed text.
+const BARE_PAGE = `<!doctype html><body style="background:#0f1117;color:#fff">
+<div data-testid="tracking-banner"><span>0.00 mi</span></div>
+<script>
+  const text = document.querySelector('span');
+  let first;
+  navigator.geolocation.watchPosition(({ coords }) => {
+    first ??= coords.latitude;
+    text.textContent = ((coords.latitude - first) * 69).toFixed(2) + ' mi';
+  });
+</script>`;
+
+async function bareFix(browser, url) {
+  const context = await freshContext(browser);
+  try {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(START);
+    const page = await context.newPage();
+    await page.route(`${url}/bare-page`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
+    );
+    await page.goto(`${url}/bare-page`);
+    await page.waitForTimeout(500);
+    return await measureFixes(context, page);
   } finally {
     await context.close();
   }
@@ -92,10 +127,11 @@ async function main() {
   const build = webBuild();
   const server = await startServer(build.dist);
   const browser = await launchChromium();
-  const runs = { few: [], many: [] };
+  const runs = { bare: [], few: [], many: [] };
   try {
     await perFix(browser, server.url, undefined); // warms the server and the browser up
     for (let round = 0; round < ROUNDS; round++) {
+      runs.bare.push(await bareFix(browser, server.url));
       runs.few.push(await perFix(browser, server.url, undefined));
       runs.many.push(await perFix(browser, server.url, 2_000));
     }
@@ -120,6 +156,14 @@ async function main() {
     floor: median(runs.few),
     unit: 'ms',
     goal: { kind: 'max', max: 1 },
+  });
+  record({
+    name,
+    case: 'main thread per fix, home screen with 12 jobs vs a page that only writes the fix',
+    value: median(runs.few),
+    floor: median(runs.bare),
+    unit: 'ms',
+    goal: { kind: 'info' },
   });
 }
 

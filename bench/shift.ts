@@ -2,8 +2,10 @@ import { installCredentialStore } from '../src/platform/credential_store';
 import { installKeepAwake } from '../src/platform/keep_awake';
 import { installKeyValueStore } from '../src/platform/key_value_store';
 import { installLocation, type PositionFix } from '../src/platform/location';
+import { installShiftJournal } from '../src/platform/shift_journal';
 import { ApiService } from '../src/services/api_service';
 import { TrackingService } from '../src/services/tracking_service';
+import { MemoryJournal } from '../test/fake_journal';
 
 /** The body of the last stop upload as it reached the network, and when it did. */
 export const lastUpload = { body: '', at: 0 };
@@ -33,6 +35,8 @@ export async function benchPlatform(): Promise<void> {
   installKeyValueStore(memoryStore());
   installCredentialStore(memoryStore());
   installKeepAwake({ activate: async () => undefined, deactivate: async () => undefined });
+  // The journal in memory: what is measured is the recorder, not a database.
+  installShiftJournal(new MemoryJournal());
   installLocation({
     servicesEnabled: async () => true,
     checkPermission: async () => 'whileInUse',
