@@ -13,6 +13,7 @@ import { useConfirmDialog } from '../../ui/confirm_dialog';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { useMessageBar } from '../../ui/message_bar';
 import { pullToRefresh } from '../../ui/pull_to_refresh';
+import { WebRefreshAction } from '../../ui/refresh_action';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { useScreenSignal } from '../../ui/use_screen_signal';
@@ -224,6 +225,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   return (
     <View style={styles.page}>
       <ScreenHeader title="My Jobs">
+        <WebRefreshAction onRefresh={() => void _loadJobs()} />
         <Tooltip title="Shift History">
           <Appbar.Action
             icon="history"

@@ -11,6 +11,7 @@ import { CentredSpinner } from '../../ui/centred_spinner';
 import { clockTime, hoursAndMinutes, shortDay } from '../../ui/dates';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { pullToRefresh } from '../../ui/pull_to_refresh';
+import { WebRefreshAction } from '../../ui/refresh_action';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useScreenSignal } from '../../ui/use_screen_signal';
 
@@ -89,7 +90,9 @@ export function ShiftHistoryScreen({ navigation }: ScreenProps<'ShiftHistory'>) 
 
   return (
     <View style={styles.page}>
-      <ScreenHeader title="Shift History" onBack={navigation.goBack} />
+      <ScreenHeader title="Shift History" onBack={navigation.goBack}>
+        <WebRefreshAction onRefresh={() => void _load()} />
+      </ScreenHeader>
       <View style={styles.body}>{body}</View>
     </View>
   );
