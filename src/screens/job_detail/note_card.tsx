@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { palette } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
@@ -29,17 +29,33 @@ export const _NoteInput = function NoteInput({
   acting,
 }: NoteInputProps) {
   const [focused, setFocused] = useState(false);
-  // A browser's text area does not grow with its text, so it gets one row per typed line.
-  const webRows =
-    Platform.OS === 'web' ? { rows: Math.min(3, Math.max(1, value.split('\n').length)) } : {};
+  // A browser's text area does not grow with its text: its height follows a hidden copy of the
+  // text (or of the hint while empty) laid out at the same width, up to three lines.
+  const [webLines, setWebLines] = useState(1);
+  const web = Platform.OS === 'web';
   return (
     <_InfoCard title="Add Note / Issue">
       <View style={styles.noteRow}>
+        {web && (
+          <Text
+            style={styles.noteMirror}
+            aria-hidden
+            onLayout={(e) => {
+              const lines = Math.round(
+                (e.nativeEvent.layout.height - 2 * NOTE_PADDING) / NOTE_LINE_HEIGHT,
+              );
+              setWebLines(Math.min(3, Math.max(1, lines)));
+            }}
+          >
+            {/* A last empty line still takes a line's height. */}
+            {value === '' ? NOTE_HINT : value.endsWith('\n') ? `${value} ` : value}
+          </Text>
+        )}
         <TextInput
           value={value}
           onChangeText={onChangeText}
           multiline
-          {...webRows}
+          {...(web && { rows: webLines })}
           placeholder={NOTE_HINT}
           placeholderTextColor={palette.faint}
           onFocus={() => {
@@ -70,8 +86,9 @@ const styles = StyleSheet.create({
   noteRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   noteField: {
     flex: 1,
-    minHeight: NOTE_LINE_HEIGHT + 2 * NOTE_PADDING,
-    maxHeight: 3 * NOTE_LINE_HEIGHT + 2 * NOTE_PADDING,
+    // Heights count the 1 px border too, or the third line loses its last pixels.
+    minHeight: NOTE_LINE_HEIGHT + 2 * NOTE_PADDING + 2,
+    maxHeight: 3 * NOTE_LINE_HEIGHT + 2 * NOTE_PADDING + 2,
     paddingHorizontal: 12,
     paddingVertical: NOTE_PADDING,
     lineHeight: NOTE_LINE_HEIGHT,
@@ -87,6 +104,20 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   noteFieldFocused: { borderColor: palette.accentBlue },
+  // Laid out as the field lays out its text: same width, padding, border and font; never seen.
+  noteMirror: {
+    position: 'absolute',
+    left: 0,
+    right: NOTE_LINE_HEIGHT + 2 * NOTE_PADDING + 2 + 8,
+    top: 0,
+    opacity: 0,
+    paddingHorizontal: 12,
+    paddingVertical: NOTE_PADDING,
+    borderWidth: 1,
+    lineHeight: NOTE_LINE_HEIGHT,
+    fontSize: 14,
+    pointerEvents: 'none',
+  },
   send: {
     width: NOTE_LINE_HEIGHT + 2 * NOTE_PADDING + 2,
     height: NOTE_LINE_HEIGHT + 2 * NOTE_PADDING + 2,

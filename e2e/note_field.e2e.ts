@@ -1,0 +1,45 @@
+import type { Locator } from '@playwright/test';
+
+import { expect, signIn, test } from './support';
+
+const HINT = 'e.g. Need to order Carrier XXXXX part, not on hand...';
+
+/** The lines the note field shows (20 px each, 10 px of padding), and whether all of it fits. */
+async function linesOf(field: Locator): Promise<{ shown: number; fits: boolean }> {
+  return field.evaluate((area) => ({
+    shown: Math.round((area.clientHeight - 20) / 20),
+    fits: area.scrollHeight <= area.clientHeight + 1,
+  }));
+}
+
+test('the note field grows with wrapped text up to three lines, and its hint is never cut', async ({
+  page,
+  jobServer,
+}) => {
+  await signIn(page, jobServer);
+  await page.getByTestId('job-list').getByRole('button').first().click();
+  const field = page.getByTestId('note-field');
+  await expect(field).toBeVisible();
+
+  await field.fill('Short note');
+  await expect.poll(() => linesOf(field)).toEqual({ shown: 1, fits: true });
+
+  // No line breaks typed: the words wrap, and the field follows.
+  const twoLines = 'Compressor hums but the fan does not spin, capacitor looks swollen';
+  await field.fill(twoLines);
+  await expect.poll(() => linesOf(field)).toEqual({ shown: 2, fits: true });
+
+  await field.fill(`${twoLines}. ${twoLines}. ${twoLines}. ${twoLines}.`);
+  await expect.poll(async () => (await linesOf(field)).shown).toBe(3);
+  expect((await linesOf(field)).fits).toBe(false); // the rest scrolls inside the field
+
+  await field.fill('One\nTwo\n');
+  await expect.poll(() => linesOf(field)).toEqual({ shown: 3, fits: true });
+
+  // Empty, the field is as tall as the hint needs: the same as with the hint typed in.
+  await field.fill(HINT);
+  const asText = await linesOf(field);
+  expect(asText.fits).toBe(true);
+  await field.fill('');
+  await expect.poll(async () => (await linesOf(field)).shown).toBe(asText.shown);
+});
