@@ -74,13 +74,33 @@ export function readShiftList(list: readonly Json[]): ShiftSummary[] {
   return list.filter(isJsonObject).map(readShiftSummary);
 }
 
+/**
+ * A point whose time is read when first asked for: a route runs to 100,000 points, only the
+ * listed rows show a time, and reading one costs more than decoding the whole point.
+ */
+class _Point implements ShiftPoint {
+  readonly lat: number | undefined;
+  readonly lng: number | undefined;
+  readonly speed: number | undefined;
+  private readonly _tsText: Json | undefined;
+  /** null until read */
+  private _ts: Date | undefined | null = null;
+
+  constructor(json: JsonObject) {
+    this.lat = _numberOf(json.lat);
+    this.lng = _numberOf(json.lng);
+    this.speed = _numberOf(json.speed);
+    this._tsText = json.ts;
+  }
+
+  get ts(): Date | undefined {
+    if (this._ts === null) this._ts = _dateOf(this._tsText);
+    return this._ts;
+  }
+}
+
 function readPoint(json: JsonObject): ShiftPoint {
-  return {
-    lat: _numberOf(json.lat),
-    lng: _numberOf(json.lng),
-    speed: _numberOf(json.speed),
-    ts: _dateOf(json.ts),
-  };
+  return new _Point(json);
 }
 
 /**
