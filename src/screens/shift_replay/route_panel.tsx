@@ -38,8 +38,8 @@ interface RoutePanelProps {
  * in miles. Nothing at all for a route without a drawable point.
  */
 export function RoutePanel({ points, marked }: RoutePanelProps) {
-  const window = useWindowDimensions();
-  const [width, setWidth] = useState(() => Math.round(window.width - 2 * PAGE_PADDING));
+  const { width: windowWidth } = useWindowDimensions();
+  const [width, setWidth] = useState(() => Math.round(windowWidth - 2 * PAGE_PADDING));
   const drawable = useMemo(() => _drawable(points), [points]);
   // Once per route and width: a tap that marks a point reuses it.
   const drawing = useMemo(() => drawRoute(drawable, width), [drawable, width]);
