@@ -16,6 +16,12 @@ import {
   type NotificationChannel,
   type NotificationTap,
 } from '../src/platform/local_notifications';
+import {
+  installLastKnownStore,
+  type KeptEntry,
+  type LastKnownStore,
+} from '../src/platform/last_known';
+import { installNetwork, type Network } from '../src/platform/network';
 import { installShiftJournal } from '../src/platform/shift_journal';
 import { MemoryJournal } from './fake_journal';
 import {
@@ -214,6 +220,66 @@ export class FakeLocalNotifications implements LocalNotifications {
   }
 }
 
+/** Kept answers in memory, by owner and name; `failure`, while set, makes every call reject. */
+export class MemoryLastKnown implements LastKnownStore {
+  readonly entries = new Map<string, Map<string, KeptEntry>>();
+  failure: Error | undefined;
+
+  async read(owner: string, name: string) {
+    this.check();
+    return this.entries.get(owner)?.get(name) ?? null;
+  }
+  async write(owner: string, name: string, entry: KeptEntry) {
+    this.check();
+    for (const other of this.entries.keys()) if (other !== owner) this.entries.delete(other);
+    if (!this.entries.has(owner)) this.entries.set(owner, new Map());
+    this.entries.get(owner)!.set(name, entry);
+  }
+  async names(owner: string) {
+    this.check();
+    return [...(this.entries.get(owner)?.keys() ?? [])];
+  }
+  async remove(owner: string, names: readonly string[]) {
+    this.check();
+    for (const name of names) this.entries.get(owner)?.delete(name);
+  }
+  async clear() {
+    this.check();
+    this.entries.clear();
+  }
+  /** Every kept JSON text, of every owner. */
+  texts(): string[] {
+    return [...this.entries.values()].flatMap((names) => [...names.values()].map((e) => e.json));
+  }
+  private check() {
+    if (this.failure) throw this.failure;
+  }
+}
+
+/** The device's connection, switched by the test: `connected = false` tells every watcher. */
+export class FakeNetwork implements Network {
+  private state = true;
+  private readonly listeners = new Set<(connected: boolean) => void>();
+
+  async watch(listener: (connected: boolean) => void) {
+    this.listeners.add(listener);
+    listener(this.state);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  get connected() {
+    return this.state;
+  }
+  set connected(value: boolean) {
+    this.state = value;
+    for (const listener of [...this.listeners]) listener(value);
+  }
+  get watchers() {
+    return this.listeners.size;
+  }
+}
+
 export interface FakePlatform {
   keyValue: MemoryStore;
   credentials: MemoryStore;
@@ -223,6 +289,8 @@ export interface FakePlatform {
   push: FakePush;
   notifications: FakeLocalNotifications;
   journal: MemoryJournal;
+  lastKnown: MemoryLastKnown;
+  network: FakeNetwork;
 }
 
 /** Both share one call log, so a test can read the order of calls across them. */
@@ -243,6 +311,8 @@ export function installFakePlatform(): FakePlatform {
     keepAwake: new FakeKeepAwake(),
     ...pushFakes(),
     journal: new MemoryJournal(),
+    lastKnown: new MemoryLastKnown(),
+    network: new FakeNetwork(),
   };
   installKeyValueStore(current.keyValue);
   installCredentialStore(current.credentials);
@@ -252,6 +322,8 @@ export function installFakePlatform(): FakePlatform {
   installPush(current.push);
   installLocalNotifications(current.notifications);
   installShiftJournal(current.journal);
+  installLastKnownStore(current.lastKnown);
+  installNetwork(current.network);
   return current;
 }
 

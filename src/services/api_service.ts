@@ -10,7 +10,8 @@ import {
 } from '../models/shift';
 import { credentialStore } from '../platform/credential_store';
 import { keyValueStore } from '../platform/key_value_store';
-import { CancelledError, decodeBody, send, type Answer } from './http';
+import { CancelledError, decodeBody, send, TimeoutError, type Answer, type Exchange } from './http';
+import { LastKnown, type Owner } from './last_known';
 
 /** A failure the server's answer caused. Its text form is the message alone. */
 export class ApiException extends Error {
@@ -41,6 +42,28 @@ export function errorText(error: unknown): string {
 /** Whether a request failed because its screen closed and cancelled it: nothing to show. */
 export function isCancelled(failure: unknown): boolean {
   return failure instanceof CancelledError;
+}
+
+// Failures that came before any answer (the request never reached the server, or the time
+// limit passed) and the status of answers whose body could not be read: these stay the
+// platform's own errors, so their text is unchanged, and are told apart here.
+const _unanswered = new WeakSet<object>();
+const _answerStatus = new WeakMap<object, number>();
+
+/**
+ * Whether a failed request is a failure of reach: no connection, no answer in time, or a 5xx
+ * answer (a server or a proxy in front of it that is down). Screens then show what was kept
+ * from the last successful load. The server's own refusals (401, 403, 404 and every other 4xx),
+ * answers that cannot be read and requests cancelled by their screen are not.
+ */
+export function isUnreachable(failure: unknown): boolean {
+  if (failure instanceof TimeoutError) return true;
+  if (typeof failure !== 'object' || failure === null || failure instanceof CancelledError) {
+    return false;
+  }
+  if (_unanswered.has(failure)) return true;
+  const status = failure instanceof ApiException ? failure.status : _answerStatus.get(failure);
+  return status !== undefined && status >= 500;
 }
 
 /** Whether a failed request means the session is over: the home screen then signs out. */
@@ -98,7 +121,12 @@ function segment(id: string): string {
 }
 
 function parseBody(answer: Answer): Json {
-  return JSON.parse(decodeBody(answer)) as Json;
+  try {
+    return JSON.parse(decodeBody(answer)) as Json;
+  } catch (error) {
+    if (typeof error === 'object' && error !== null) _answerStatus.set(error, answer.status);
+    throw error;
+  }
 }
 
 function errorMessage(parsed: Json): string {
@@ -135,8 +163,18 @@ function requireArray(value: Json, what: string): Json[] {
 // Each call a screen makes takes that screen's signal (last argument): closing the screen
 // cancels the request, which then fails with a CancelledError.
 
+/** send(), with its failures marked as ones that had no answer. */
+async function _send(exchange: Exchange): Promise<Answer> {
+  try {
+    return await send(exchange);
+  } catch (error) {
+    if (typeof error === 'object' && error !== null) _unanswered.add(error);
+    throw error;
+  }
+}
+
 function get(path: string, signal?: AbortSignal): Promise<Answer> {
-  return send({
+  return _send({
     method: 'GET',
     url: _url(path),
     headers: _headers(),
@@ -150,7 +188,7 @@ function post(
   body: JsonObject | undefined,
   { timeLimitMs = TIME_LIMIT_MS, signal }: { timeLimitMs?: number; signal?: AbortSignal } = {},
 ) {
-  return send({
+  return _send({
     method: 'POST',
     url: _url(path),
     headers: _headers(),
@@ -202,14 +240,16 @@ async function login(email: string, password: string, signal?: AbortSignal): Pro
   await keyValueStore.setItem(KEY_USER_ID, session.userId);
 }
 
-// Only the session goes. Routes whose upload failed stay: they are the technician's mileage, not
-// the session, and wait on the phone for that technician to sign in again on this server.
+// The session goes, and the jobs kept for use without a signal with it. Routes whose upload
+// failed stay: they are the technician's mileage, not the session, and wait on the phone for
+// that technician to sign in again on this server.
 async function logout(): Promise<void> {
   _signOuts += 1;
   _token = undefined;
   await credentialStore.removeItem(KEY_TOKEN);
   await keyValueStore.removeItem(KEY_ROLE);
   await keyValueStore.removeItem(KEY_USER_ID);
+  await _dropKept();
 }
 
 async function clearServer(): Promise<void> {
@@ -218,6 +258,32 @@ async function clearServer(): Promise<void> {
   _token = undefined;
   await keyValueStore.clear();
   await credentialStore.removeItem(KEY_TOKEN);
+  await _dropKept();
+}
+
+// The sign-out itself has happened: a store that cannot drop them leaves the kept jobs to
+// their owner, who alone can read them back, until the next sign-out drops them.
+async function _dropKept(): Promise<void> {
+  await LastKnown.dropAll().catch(() => undefined);
+}
+
+/** The server and technician of this moment; undefined with no server or no session. */
+async function _owner(): Promise<Owner | undefined> {
+  const server = _baseUrl;
+  if (!server || _token === undefined) return undefined;
+  const userId = await keyValueStore.getItem(KEY_USER_ID).catch(() => null);
+  return { server, userId: userId ?? '' };
+}
+
+/**
+ * Who an answer read now is kept for, and a test that the session it was read in still holds
+ * when the keeping's turn comes. Undefined when nothing may be kept.
+ */
+async function _keeper(): Promise<{ owner: Owner; current: () => boolean } | undefined> {
+  const signOuts = _signOuts;
+  const owner = await _owner();
+  if (owner === undefined) return undefined;
+  return { owner, current: () => signOuts === _signOuts && _baseUrl === owner.server };
 }
 
 async function registerDeviceToken(token: string): Promise<void> {
@@ -228,17 +294,73 @@ async function registerDeviceToken(token: string): Promise<void> {
   }
 }
 
-async function getMyJobs(signal?: AbortSignal): Promise<Job[]> {
-  const answer = await get('/api/tech/my-jobs', signal);
-  const list = requireArray(_parseListResponse(answer), 'job list');
+function readJobList(list: Json[]): Job[] {
   return list.map((item) => {
     if (!isJsonObject(item)) throw typeError('job', 'an object', item);
     return Job.fromJson(item);
   });
 }
 
+async function getMyJobs(signal?: AbortSignal): Promise<Job[]> {
+  const keeper = _keeper();
+  const answer = await get('/api/tech/my-jobs', signal);
+  const list = requireArray(_parseListResponse(answer), 'job list');
+  const jobs = readJobList(list);
+  const kept = await keeper;
+  if (kept !== undefined) void LastKnown.keepList(kept.owner, list, kept.current);
+  return jobs;
+}
+
 async function getJobDetail(id: string, signal?: AbortSignal): Promise<Job> {
-  return Job.fromJson(_parseResponse(await get(`/api/tech/jobs/${segment(id)}`, signal)));
+  const keeper = _keeper();
+  const answer = _parseResponse(await get(`/api/tech/jobs/${segment(id)}`, signal));
+  const job = Job.fromJson(answer);
+  const kept = await keeper;
+  if (kept !== undefined) void LastKnown.keepJob(kept.owner, id, answer, kept.current);
+  return job;
+}
+
+/** What was kept from an earlier answer, built as the fresh one would be, and when it came. */
+export interface Kept<T> {
+  readonly value: T;
+  readonly saved: Date;
+}
+
+/** The job list of the last successful load for this server and technician. Never fails. */
+async function keptJobs(): Promise<Kept<Job[]> | undefined> {
+  const owner = await _owner();
+  const kept = owner && (await LastKnown.list(owner));
+  if (!kept || !Array.isArray(kept.json)) return undefined;
+  try {
+    return { value: readJobList(kept.json), saved: kept.saved };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One job as last loaded for this server and technician: its own details or its entry in the
+ * kept list, whichever is newer (a job never opened is known from the list alone). Never fails.
+ */
+async function keptJob(id: string): Promise<Kept<Job> | undefined> {
+  const owner = await _owner();
+  if (owner === undefined) return undefined;
+  const [detail, list] = await Promise.all([LastKnown.job(owner, id), LastKnown.list(owner)]);
+  const found: Kept<JsonObject>[] = [];
+  if (detail && isJsonObject(detail.json)) found.push({ value: detail.json, saved: detail.saved });
+  if (list && Array.isArray(list.json)) {
+    const item = list.json.find((entry) => isJsonObject(entry) && entry.id === id);
+    if (isJsonObject(item)) found.push({ value: item, saved: list.saved });
+  }
+  found.sort((a, b) => b.saved.getTime() - a.saved.getTime());
+  for (const { value, saved } of found) {
+    try {
+      return { value: Job.fromJson(value), saved };
+    } catch {
+      // a damaged entry is as good as none; the other may still serve
+    }
+  }
+  return undefined;
 }
 
 async function jobAction(
@@ -295,6 +417,8 @@ export const ApiService = {
   registerDeviceToken,
   getMyJobs,
   getJobDetail,
+  keptJobs,
+  keptJob,
   jobAction,
   startShift,
   stopShift,

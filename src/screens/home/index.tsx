@@ -4,7 +4,13 @@ import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import type { Job } from '../../models/job';
 import type { ScreenProps } from '../../navigation';
-import { ApiService, endsSession, errorText, isCancelled } from '../../services/api_service';
+import {
+  ApiService,
+  endsSession,
+  errorText,
+  isCancelled,
+  isUnreachable,
+} from '../../services/api_service';
 import { TrackingService, type TrackingSnapshot } from '../../services/tracking_service';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
@@ -12,6 +18,7 @@ import { CentredSpinner } from '../../ui/centred_spinner';
 import { useConfirmDialog } from '../../ui/confirm_dialog';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { useMessageBar } from '../../ui/message_bar';
+import { OfflineBar, savedAt } from '../../ui/offline_bar';
 import { pullToRefresh } from '../../ui/pull_to_refresh';
 import { WebRefreshAction } from '../../ui/refresh_action';
 import { ScreenHeader } from '../../ui/screen_header';
@@ -26,6 +33,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const isMounted = useIsMounted();
   const signal = useScreenSignal();
   const [jobs, setJobs] = useState<Job[]>([]);
+  // When the jobs shown were saved, while they are the ones kept from an earlier load.
+  const [keptSince, setKeptSince] = useState<Date | undefined>();
   // The first load starts as the screen appears, so its first frame is already the spinner.
   const [loading, setLoading] = useState(true);
   const [stopping, setStopping] = useState(false);
@@ -60,15 +69,23 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       ApiService.getMyJobs(signal()).then(
         (loaded) => {
           setJobs(loaded);
+          setKeptSince(undefined);
           setLoading(false);
         },
         async (error: unknown) => {
           if (isCancelled(error)) return;
+          // Out of reach of the server: the list of the last load that worked, with its time.
+          const kept = isUnreachable(error) ? await ApiService.keptJobs() : undefined;
+          if (!isMounted()) return;
+          if (kept !== undefined) {
+            setJobs(kept.value);
+            setKeptSince(kept.saved);
+          }
           setLoading(false);
           await _handleError(error);
         },
       ),
-    [_handleError, signal],
+    [_handleError, isMounted, signal],
   );
 
   const _loadJobs = useCallback(() => {
@@ -241,6 +258,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           onPress={() => void _logout()}
         />
       </ScreenHeader>
+      <OfflineBar kept={keptSince && `Offline — showing jobs from ${savedAt(keptSince)}`} />
       <_TrackingBanner
         tracking={tracking}
         stopping={stopping}

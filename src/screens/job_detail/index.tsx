@@ -5,12 +5,13 @@ import { Appbar, Text } from 'react-native-paper';
 import type { Job } from '../../models/job';
 import type { ScreenProps } from '../../navigation';
 import { links } from '../../platform/links';
-import { ApiService, errorText, isCancelled } from '../../services/api_service';
+import { ApiService, errorText, isCancelled, isUnreachable } from '../../services/api_service';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
 import { useKeepInView } from '../../ui/keep_in_view';
 import { useMessageBar } from '../../ui/message_bar';
+import { OfflineBar, savedAt } from '../../ui/offline_bar';
 import { pullToRefresh } from '../../ui/pull_to_refresh';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useIsMounted } from '../../ui/use_is_mounted';
@@ -30,25 +31,36 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
   const signal = useScreenSignal();
   const [job, setJob] = useState<Job | undefined>();
   const [loading, setLoading] = useState(true);
+  // When the job shown was saved, while it is the one kept from an earlier load.
+  const [keptSince, setKeptSince] = useState<Date | undefined>();
   const [acting, setActing] = useState(false);
   const [note, setNote] = useState('');
   const [bar, showBar] = useMessageBar();
   const keep = useKeepInView();
   const bottomPadding = useBottomPadding(16);
 
-  // Never fails: a failed load keeps whatever was shown ("Job not found" when nothing was).
+  // Never fails: a failed load keeps whatever was shown ("Job not found" when nothing was),
+  // unless the server is out of reach and the job was kept from an earlier load.
   const _fetch = useCallback(
     () =>
       ApiService.getJobDetail(jobId, signal()).then(
         (loaded) => {
           setJob(loaded);
+          setKeptSince(undefined);
           setLoading(false);
         },
-        (error: unknown) => {
-          if (!isCancelled(error)) setLoading(false);
+        async (error: unknown) => {
+          if (isCancelled(error)) return;
+          const kept = isUnreachable(error) ? await ApiService.keptJob(jobId) : undefined;
+          if (!isMounted()) return;
+          if (kept !== undefined) {
+            setJob(kept.value);
+            setKeptSince(kept.saved);
+          }
+          setLoading(false);
         },
       ),
-    [jobId, signal],
+    [isMounted, jobId, signal],
   );
 
   const _load = useCallback(() => {
@@ -169,6 +181,7 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
           onPress={() => void _load()}
         />
       </ScreenHeader>
+      <OfflineBar kept={keptSince && `Offline — showing the job from ${savedAt(keptSince)}`} />
       {body}
       {bar}
     </KeyboardAvoidingView>
