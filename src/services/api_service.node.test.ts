@@ -1,6 +1,6 @@
 import { fakePlatform } from '../../test/fake_platform';
 import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
-import { ApiService, isCancelled } from './api_service';
+import { ApiService, isCancelled, isUnreachable } from './api_service';
 import { CancelledError, TimeoutError } from './http';
 
 let server: TestServer;
@@ -462,5 +462,41 @@ describe('session', () => {
     expect([ApiService.hasUrl, ApiService.isLoggedIn]).toEqual([false, false]);
     expect(fakePlatform().keyValue.snapshot()).toEqual({});
     expect(fakePlatform().credentials.snapshot()).toEqual({});
+  });
+});
+
+describe('failures of reach, as real answers give them', () => {
+  const HTML = 'text/html';
+  it.each<[string, Reply, boolean]>([
+    ['a connection closed without an answer', { destroy: true }, true],
+    [
+      'a 502 page from a proxy',
+      { status: 502, body: '<html>Bad Gateway</html>', contentType: HTML },
+      true,
+    ],
+    ['a 503 with an error text', { status: 503, body: '{"error":"Down for maintenance"}' }, true],
+    ['a 500 with an empty body', { status: 500, body: '' }, true],
+    ['a 401', { status: 401, body: '{}' }, false],
+    ['a 404', { status: 404, body: '{"error":"Not found"}' }, false],
+    ['a 200 that is not JSON', { status: 200, body: '<html></html>', contentType: HTML }, false],
+    ['a 200 of the wrong shape', { status: 200, body: '{"jobs":[]}' }, false],
+  ])('%s', async (_case, reply, unreachable) => {
+    await connect('tok-1');
+    server.answer(() => reply);
+    const failure = await ApiService.getMyJobs().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeDefined();
+    expect(isUnreachable(failure)).toBe(unreachable);
+  });
+
+  it('a server that is not there', async () => {
+    const { keyValue } = fakePlatform();
+    // A port nothing listens on: the test server's own, once it is closed, is not safe to reuse.
+    keyValue.values.set('oxlin_base_url', 'http://127.0.0.1:9');
+    await ApiService.init();
+    const failure = await ApiService.getJobDetail('7').catch((error: unknown) => error);
+    expect(isUnreachable(failure)).toBe(true);
   });
 });

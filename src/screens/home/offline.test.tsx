@@ -1,0 +1,191 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import {
+  answer,
+  fakeNetwork,
+  held,
+  inTurn,
+  noConnection,
+  type Reply,
+} from '../../../test/fake_network';
+import { fakePlatform } from '../../../test/fake_platform';
+import { jobJson } from '../../../test/fixtures';
+import { renderScreen } from '../../../test/render';
+import { ApiService } from '../../services/api_service';
+import { TimeoutError, type Answer } from '../../services/http';
+import { clockTime } from '../../ui/dates';
+
+const LIST = 'GET /api/tech/my-jobs';
+const JOB = 'GET /api/tech/jobs/7';
+
+const kept = [
+  jobJson({ id: '7', title: 'No heat upstairs' }),
+  jobJson({ id: '8', title: 'Thermostat swap', customer_phone: '(217) 555-0199' }),
+];
+
+async function signIn(userId = 'u-17', server = 'https://crm.example.com') {
+  const { keyValue, credentials } = fakePlatform();
+  keyValue.values.set('oxlin_base_url', server);
+  keyValue.values.set('oxlin_user_id', userId);
+  credentials.values.set('oxlin_token', 'secret-token');
+  await ApiService.init();
+}
+
+const timeOut: Reply = async () => {
+  throw new TimeoutError('No answer from the server within 15 seconds');
+};
+
+/** Each way a load can fail, and whether the screens then fall back on what was kept. */
+const FAILURES: [string, Reply | Answer, boolean][] = [
+  ['no connection', noConnection, true],
+  ['a time-out', timeOut, true],
+  ['a 500 with an HTML page', answer(500, '<html><body>Internal Server Error</body></html>'), true],
+  ['a 503', answer(503, { error: 'Service Unavailable' }), true],
+  ['a 403', answer(403, { error: 'Forbidden' }), false],
+  ['a 404', answer(404, { error: 'Not found' }), false],
+];
+
+/** Loads the list once with the server up, so it is kept, then closes the screen. */
+async function keepList() {
+  const first = await renderScreen('Home');
+  await screen.findByText('Thermostat swap');
+  await waitFor(() => expect(fakePlatform().lastKnown.texts()).toHaveLength(1));
+  await first.unmount();
+}
+
+/** When the kept answers were saved, from the store itself. */
+function savedTime(): string {
+  const [owner] = fakePlatform().lastKnown.entries.values();
+  return clockTime(new Date(owner!.get('jobs')!.saved));
+}
+
+beforeEach(() => signIn());
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('the home screen when a load fails', () => {
+  it.each(FAILURES)('after %s', async (_kind, failure, fallsBack) => {
+    fakeNetwork({ [LIST]: inTurn(answer(200, kept), failure) });
+    await keepList();
+
+    await renderScreen('Home');
+    await waitFor(() => expect(screen.queryByTestId('jobs-loading')).toBeNull());
+    if (fallsBack) {
+      expect(screen.getByText('Thermostat swap')).toBeOnTheScreen();
+      expect(screen.getByTestId('offline-bar')).toHaveTextContent(
+        `Offline — showing jobs from ${savedTime()}`,
+      );
+    } else {
+      // The server's own refusal: what the screen shows without any kept list.
+      expect(screen.getByText('No jobs assigned')).toBeOnTheScreen();
+      expect(screen.queryByTestId('offline-bar')).toBeNull();
+    }
+  });
+
+  it('after a 401 signs out to the login screen and drops what was kept', async () => {
+    fakeNetwork({ [LIST]: inTurn(answer(200, kept), answer(401, { error: 'expired' })) });
+    await keepList();
+
+    const { stack } = await renderScreen('Home');
+    await waitFor(() => expect(stack()).toEqual(['Login']));
+    expect(fakePlatform().lastKnown.entries.size).toBe(0);
+  });
+
+  it('replaces the kept list at the next load that works, and the notice goes', async () => {
+    const fresh = [jobJson({ id: '9', title: 'Boiler service' })];
+    fakeNetwork({ [LIST]: inTurn(answer(200, kept), noConnection, answer(200, fresh)) });
+    await keepList();
+
+    await renderScreen('Home');
+    expect(await screen.findByTestId('offline-bar')).toBeOnTheScreen();
+    const list = screen.getByTestId('job-list');
+    await act(() => list.props.refreshControl.props.onRefresh());
+
+    expect(await screen.findByText('Boiler service')).toBeOnTheScreen();
+    expect(screen.queryByText('Thermostat swap')).toBeNull();
+    expect(screen.queryByTestId('offline-bar')).toBeNull();
+    await waitFor(() => expect(fakePlatform().lastKnown.texts()).toEqual([JSON.stringify(fresh)]));
+  });
+});
+
+describe('whose kept list it is', () => {
+  it.each([
+    ['another technician on the same server', () => signIn('u-18')],
+    ['the same technician id on another server', () => signIn('u-17', 'https://other.example.com')],
+  ])('%s never sees it', async (_who, switchOwner) => {
+    fakeNetwork({ [LIST]: inTurn(answer(200, kept), noConnection) });
+    await keepList();
+
+    await switchOwner();
+    await renderScreen('Home');
+    expect(await screen.findByText('No jobs assigned')).toBeOnTheScreen();
+    expect(screen.queryByText('Thermostat swap')).toBeNull();
+  });
+
+  it('is dropped when the technician logs out', async () => {
+    fakeNetwork({ [LIST]: answer(200, kept) });
+    const { stack } = await renderScreen('Home');
+    await screen.findByText('Thermostat swap');
+    await waitFor(() => expect(fakePlatform().lastKnown.entries.size).toBe(1));
+
+    fireEvent.press(screen.getByLabelText('Log out'));
+    await waitFor(() => expect(stack()).toEqual(['Setup']));
+    expect(fakePlatform().lastKnown.entries.size).toBe(0);
+  });
+
+  it('is dropped when the server is changed', async () => {
+    fakeNetwork({ [LIST]: answer(200, kept), [JOB]: answer(200, kept[0]) });
+    await ApiService.getMyJobs();
+    await ApiService.getJobDetail('7');
+    await waitFor(() => expect(fakePlatform().lastKnown.texts()).toHaveLength(2));
+
+    await ApiService.clearServer();
+    expect(fakePlatform().lastKnown.entries.size).toBe(0);
+  });
+
+  it('is not kept from an answer that arrives after the technician logged out', async () => {
+    const late = held();
+    fakeNetwork({ [LIST]: late });
+    const loading = ApiService.getMyJobs();
+    await ApiService.logout();
+    late.release(answer(200, kept));
+    await loading;
+
+    // Whatever was queued has had its turn once a read after it answers.
+    await signIn();
+    expect(await ApiService.keptJobs()).toBeUndefined();
+    expect(fakePlatform().lastKnown.entries.size).toBe(0);
+  });
+
+  it('a store that fails never fails the load or the logout', async () => {
+    fakePlatform().lastKnown.failure = new Error('disk full');
+    fakeNetwork({ [LIST]: answer(200, kept) });
+    await expect(ApiService.getMyJobs()).resolves.toHaveLength(2);
+    expect(await ApiService.keptJobs()).toBeUndefined();
+    await expect(ApiService.logout()).resolves.toBeUndefined();
+  });
+});
+
+describe('the offline bar', () => {
+  it('shows while the device has no connection, and goes when it is back', async () => {
+    fakeNetwork({ [LIST]: answer(200, kept) });
+    await renderScreen('Home');
+    await screen.findByText('Thermostat swap');
+    expect(screen.queryByTestId('offline-bar')).toBeNull();
+
+    await act(async () => {
+      fakePlatform().network.connected = false;
+    });
+    expect(screen.getByTestId('offline-bar')).toHaveTextContent('No connection');
+    // Requests are still tried while it shows.
+    await act(() => screen.getByTestId('job-list').props.refreshControl.props.onRefresh());
+    expect(screen.getByText('Thermostat swap')).toBeOnTheScreen();
+
+    await act(async () => {
+      fakePlatform().network.connected = true;
+    });
+    expect(screen.queryByTestId('offline-bar')).toBeNull();
+  });
+});
