@@ -2,20 +2,9 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page } from '@playwright/test';
-
 import { startJobServerProcess } from '../test/job_server_process';
 import { WEB_BUILD_DIR } from './global_setup';
-import { expect, signIn, test } from './support';
-
-/** Resolves once the offline shell controls the page (it claims the page as it activates). */
-async function shellInControl(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
-  });
-}
+import { expect, shellInControl, signIn, test } from './support';
 
 test('the page names its manifest and icons, and the server serves them', async ({
   page,
@@ -81,9 +70,9 @@ test.describe('the offline shell', () => {
     await jobServer.stop();
     await page.reload();
     await expect(page.getByText('My Jobs')).toBeVisible();
-    // The list cannot load: no job card comes from anywhere but the server.
-    await expect(page.getByText('No jobs assigned')).toBeVisible();
-    await expect(page.getByTestId('job-list')).toBeHidden();
+    // The list cannot load: the jobs shown are the ones the app itself kept on the device, said
+    // so by its notice, and no answer of the API came from the shell.
+    await expect(page.getByTestId('offline-bar')).toContainText('Offline — showing jobs from');
     expect(apiFromShell).toEqual([]);
   });
 

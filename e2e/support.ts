@@ -1,6 +1,8 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
+import type { Page } from '@playwright/test';
+
 import { DEMO, expect, test as base, type JobServer } from './fixtures';
 
 export { DEMO, expect, signIn, type JobServer } from './fixtures';
@@ -109,4 +111,13 @@ export interface ApiJob {
 
 export function fullAddress(job: ApiJob): string {
   return [job.address, job.city, job.state, job.zip].filter((part) => !!part).join(', ');
+}
+
+/** Resolves once the offline shell controls the page (it claims the page as it activates). */
+export async function shellInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
+  });
 }

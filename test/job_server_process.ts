@@ -11,13 +11,19 @@ export interface JobServerOptions {
   db?: string;
   /** Web build to serve at /; the API alone when absent. */
   web?: string;
+  /** Port of 127.0.0.1 to listen on; a free one when absent (a server started again reuses its own). */
+  port?: number;
 }
 
 /**
  * The development job server as its own process, with demo data and its test hooks, on a free
  * port of 127.0.0.1.
  */
-export async function startJobServerProcess({ db, web = '/nonexistent' }: JobServerOptions = {}) {
+export async function startJobServerProcess({
+  db,
+  web = '/nonexistent',
+  port = 0,
+}: JobServerOptions = {}) {
   const storage = db === undefined ? ['--memory'] : ['--db', db];
   const child = spawn(
     process.execPath,
@@ -30,7 +36,7 @@ export async function startJobServerProcess({ db, web = '/nonexistent' }: JobSer
       '--host',
       '127.0.0.1',
       '--port',
-      '0',
+      String(port),
       '--web',
       web,
     ],
