@@ -491,6 +491,15 @@ describe('failures of reach, as real answers give them', () => {
     expect(isUnreachable(failure)).toBe(unreachable);
   });
 
+  it('a request its screen cancelled is not one', async () => {
+    await connect('tok-1');
+    server.answer(() => ({ hold: true }));
+    const abort = new AbortController();
+    const loading = ApiService.getMyJobs(abort.signal).catch((error: unknown) => error);
+    abort.abort();
+    expect(isUnreachable(await loading)).toBe(false);
+  });
+
   it('a server that is not there', async () => {
     const { keyValue } = fakePlatform();
     // A port nothing listens on: the test server's own, once it is closed, is not safe to reuse.
