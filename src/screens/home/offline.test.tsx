@@ -13,7 +13,7 @@ import { jobJson } from '../../../test/fixtures';
 import { renderScreen } from '../../../test/render';
 import { ApiService } from '../../services/api_service';
 import { TimeoutError, type Answer } from '../../services/http';
-import { clockTime } from '../../ui/dates';
+import { clockTime, shortDateTime } from '../../ui/dates';
 
 const LIST = 'GET /api/tech/my-jobs';
 const JOB = 'GET /api/tech/jobs/7';
@@ -107,6 +107,34 @@ describe('the home screen when a load fails', () => {
     expect(screen.queryByText('Thermostat swap')).toBeNull();
     expect(screen.queryByTestId('offline-bar')).toBeNull();
     await waitFor(() => expect(fakePlatform().lastKnown.texts()).toEqual([JSON.stringify(fresh)]));
+  });
+  it('says the day as well when the kept list is from an earlier day', async () => {
+    fakeNetwork({ [LIST]: inTurn(answer(200, kept), noConnection) });
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    yesterday.setHours(14, 14);
+    jest.spyOn(Date, 'now').mockReturnValue(yesterday.getTime());
+    await keepList();
+    jest.spyOn(Date, 'now').mockRestore();
+
+    await renderScreen('Home');
+    expect(await screen.findByTestId('offline-bar')).toHaveTextContent(
+      `Offline — showing jobs from ${shortDateTime(yesterday)}`,
+    );
+  });
+
+  it('drops the opened jobs that a new list no longer holds', async () => {
+    fakeNetwork({
+      [LIST]: inTurn(answer(200, kept), answer(200, [kept[1]!])),
+      [JOB]: answer(200, kept[0]!),
+    });
+    await ApiService.getJobDetail('7');
+    await ApiService.getMyJobs();
+    await waitFor(() => expect(fakePlatform().lastKnown.texts()).toHaveLength(2));
+    await ApiService.getMyJobs();
+    await waitFor(() => expect(fakePlatform().lastKnown.texts()).toHaveLength(1));
+    expect(await ApiService.keptJob('7')).toBeUndefined();
+    expect((await ApiService.keptJob('8'))?.value.title).toBe('Thermostat swap');
   });
 });
 
