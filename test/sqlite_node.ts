@@ -9,25 +9,30 @@ import type { SqlDatabase } from '../src/platform/shift_journal/sqlite_journal';
 export class NodeSqlite implements SqlDatabase {
   readonly db: Database.Database;
 
-  constructor(file = ':memory:') {
-    this.db = new Database(file);
+  constructor(file: string | Database.Database = ':memory:') {
+    this.db = typeof file === 'string' ? new Database(file) : file;
+  }
+
+  /** Waits for the next turn before each statement; a test may make it wait longer. */
+  protected async enter(): Promise<void> {
+    await turn();
   }
 
   async execAsync(source: string) {
-    await turn();
+    await this.enter();
     this.db.exec(source);
   }
   async runAsync(source: string, params: (string | number | null)[]) {
-    await turn();
+    await this.enter();
     const { lastInsertRowid, changes } = this.db.prepare(source).run(...params);
     return { lastInsertRowId: Number(lastInsertRowid), changes };
   }
   async getAllAsync<T>(source: string, params: (string | number | null)[]) {
-    await turn();
+    await this.enter();
     return this.db.prepare(source).all(...params) as T[];
   }
   async getFirstAsync<T>(source: string, params: (string | number | null)[]) {
-    await turn();
+    await this.enter();
     return (this.db.prepare(source).get(...params) as T | undefined) ?? null;
   }
   async withTransactionAsync(task: () => Promise<void>) {

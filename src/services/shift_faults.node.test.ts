@@ -1,0 +1,328 @@
+import Database from 'better-sqlite3';
+
+import { FakeKeepAwake, FakeLocation, MemoryStore } from '../../test/fake_platform';
+import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
+import { NodeSqlite } from '../../test/sqlite_node';
+
+// The app torn down at a random moment of a scripted shift (module state dropped, the device's
+// journal and settings kept), then started again to let the queue run against a server over
+// real HTTP. Every fix handled before the tear-down must reach the server, but for those the
+// journal may still hold back (25 points beyond a write under way); no shift may be stored twice.
+
+type Tracking = typeof import('./tracking_service');
+type Api = typeof import('./api_service');
+type Platform = typeof import('../platform/key_value_store') &
+  typeof import('../platform/credential_store') &
+  typeof import('../platform/location') &
+  typeof import('../platform/keep_awake') &
+  typeof import('../platform/shift_journal');
+type SqliteJournal = typeof import('../platform/shift_journal/sqlite_journal');
+type ShiftJournal = import('../platform/shift_journal/types').ShiftJournal;
+
+const TRIALS = Number(process.env.FAULT_TRIALS ?? 500);
+const BOUND = 25;
+const never = () => new Promise<never>(() => undefined);
+
+/** A small seeded generator (mulberry32), so each trial can be run again by its number. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!,
+  };
+}
+
+type Phase = 'recording' | 'batch write' | 'stop' | 'upload' | 'retry';
+
+/** One run of the app: it dies when the event count reaches `killAt`. */
+interface Run {
+  dead: boolean;
+  phase: Phase;
+}
+
+/** The trial's clock of events in each phase, and its one tear-down. */
+class Trial {
+  private readonly counts = new Map<Phase, number>();
+  killedIn: Phase | undefined;
+  run: Run = { dead: false, phase: 'recording' };
+  /** Points handed to journal writes that had begun and not finished at the tear-down. */
+  writing = 0;
+  /** Only the first run of a trial is torn down. */
+  armed = true;
+
+  constructor(
+    readonly target: Phase,
+    readonly nth: number,
+    readonly db: Database.Database,
+  ) {}
+
+  /** Counts one event of the live run; gives false once it has died. */
+  tick(run: Run, inTransaction = false): boolean {
+    if (run.dead) return false;
+    const phase = inTransaction && run.phase === 'recording' ? 'batch write' : run.phase;
+    const count = (this.counts.get(phase) ?? 0) + 1;
+    this.counts.set(phase, count);
+    if (this.armed && phase === this.target && count === this.nth) {
+      run.dead = true;
+      this.killedIn = phase;
+      // What a crash does to a transaction that never committed.
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      return false;
+    }
+    return true;
+  }
+}
+
+/** The journal's database as one run sees it: after the tear-down, nothing more happens. */
+class RunDatabase extends NodeSqlite {
+  constructor(
+    db: Database.Database,
+    private readonly trial: Trial,
+    private readonly run: Run,
+  ) {
+    super(db);
+  }
+
+  protected override async enter(): Promise<void> {
+    await super.enter();
+    if (!this.trial.tick(this.run, this.db.inTransaction)) await never();
+  }
+}
+
+/** The journal, counting the points of the writes under way. */
+function countingJournal(journal: ShiftJournal, run: Run): ShiftJournal {
+  const track = async <T>(points: ArrayLike<number> | undefined, write: Promise<T>) => {
+    const n = (points?.length ?? 0) / 4;
+    trial.writing += n;
+    const result = await write;
+    if (!run.dead) trial.writing -= n;
+    return result;
+  };
+  return {
+    ...journal,
+    begin: (shift, points) => track(points, journal.begin(shift, points)),
+    append: (key, points, update) => track(points, journal.append(key, points, update)),
+  };
+}
+
+let server: TestServer;
+/** Bodies of the stop requests the server took, by shift id, in order. */
+let stops: Map<string, string[]>;
+let nextShift = 0;
+let stopFault: 'ok' | 'busy' | 'drop' | 'lost answer' = 'ok';
+let trial: Trial;
+
+const ok = (body: object): Reply => ({ status: 200, body: JSON.stringify(body) });
+
+beforeAll(async () => {
+  server = await startTestServer((req) => {
+    const live = trial.tick(trial.run);
+    if (req.path === '/api/tech/shift/start') return ok({ id: `s${++nextShift}` });
+    if (req.path !== '/api/tech/shift/stop') return ok([]);
+    if (stopFault === 'busy') return { status: 503, body: '{"error":"Busy"}' };
+    if (stopFault === 'drop') return { destroy: true };
+    const { shift_id } = JSON.parse(req.body) as { shift_id: string };
+    stops.set(shift_id, [...(stops.get(shift_id) ?? []), req.body]);
+    // Died with the request at the server: it was stored, the app never heard.
+    if (!live || stopFault === 'lost answer') return { destroy: true };
+    return ok({ id: shift_id });
+  });
+});
+afterAll(() => server.close());
+
+/** The app started on the device: fresh modules over the same database and stores. */
+function launch(device: {
+  db: Database.Database;
+  keyValue: MemoryStore;
+  credentials: MemoryStore;
+}) {
+  const run: Run = { dead: false, phase: 'recording' };
+  trial.run = run;
+  const location = new FakeLocation();
+  let app!: { TrackingService: Tracking['TrackingService']; ApiService: Api['ApiService'] };
+  jest.isolateModules(() => {
+    const load = <T extends object>(path: string) => jest.requireActual<T>(path);
+    const { createSqliteJournal, migrate } = load<SqliteJournal>(
+      '../platform/shift_journal/sqlite_journal',
+    );
+    const database = new RunDatabase(device.db, trial, run);
+    load<Platform>('../platform/key_value_store').installKeyValueStore(device.keyValue);
+    load<Platform>('../platform/credential_store').installCredentialStore(device.credentials);
+    load<Platform>('../platform/location').installLocation(location);
+    load<Platform>('../platform/keep_awake').installKeepAwake(new FakeKeepAwake());
+    const journal = createSqliteJournal(async () => {
+      await migrate(database);
+      return database;
+    });
+    load<Platform>('../platform/shift_journal').installShiftJournal(countingJournal(journal, run));
+    app = {
+      TrackingService: load<Tracking>('./tracking_service').TrackingService,
+      ApiService: load<Api>('./api_service').ApiService,
+    };
+  });
+  // A dead app sends nothing more and hears no answer.
+  const guard =
+    <A extends unknown[], R>(real: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      if (run.phase === 'stop') run.phase = 'upload'; // the stop's request is on its way
+      if (run.dead) return never();
+      return real(...args).then(
+        (answer) => (run.dead ? never() : answer),
+        (error: unknown) => (run.dead ? never() : Promise.reject(error)),
+      );
+    };
+  const api = app.ApiService;
+  const [startShift, stopShift] = [guard(api.startShift.bind(api)), guard(api.stopShift.bind(api))];
+  jest.spyOn(api, 'startShift').mockImplementation(startShift);
+  jest.spyOn(api, 'stopShift').mockImplementation(stopShift);
+  return { ...app, run, location };
+}
+
+const pointIndex = (lat: number) => Math.round((lat - 30) * 1e4);
+const turns = async (n: number) => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} seeded trials)`, async () => {
+  const totals = {
+    kills: new Map<Phase, number>(),
+    fixes: 0,
+    lost: 0,
+    duplicates: 0,
+    resumed: 0,
+    interrupted: 0,
+    arrived: 0,
+  };
+  const failures: string[] = [];
+
+  for (let t = 0; t < TRIALS; t++) {
+    const rng = random(t + 1);
+    const db = new Database(':memory:');
+    const phases: Phase[] = ['recording', 'batch write', 'stop', 'upload', 'retry'];
+    const target = phases[t % phases.length]!;
+    trial = new Trial(target, 1 + rng.int(target === 'recording' ? 100 : 4), db);
+    stops = new Map();
+    stopFault = 'ok';
+    const device = {
+      db,
+      keyValue: new MemoryStore(),
+      credentials: new MemoryStore({ oxlin_token: 'tok' }),
+    };
+    device.keyValue.values.set('oxlin_base_url', server.url);
+    device.keyValue.values.set('oxlin_user_id', 'u-1');
+
+    // The first run: a shift, a stop whose upload may fail, perhaps a retry.
+    const first = launch(device);
+    await first.ApiService.init();
+    let shiftId: string | undefined;
+    let handled = 0;
+    const script = async () => {
+      shiftId = await first.TrackingService.start();
+      const fixes = 5 + rng.int(110);
+      for (let i = 0; i < fixes; i++) {
+        if (!trial.tick(first.run)) return;
+        first.location.move(30 + i * 1e-4, -97.7431, rng.next() < 0.3 ? -1 : 5);
+        handled += 1;
+        await turns(rng.int(3));
+      }
+      stopFault = rng.pick(['ok', 'ok', 'busy', 'drop', 'lost answer'] as const);
+      first.run.phase = 'stop';
+      await first.TrackingService.stop().catch(() => undefined);
+      if (target === 'retry' || rng.next() < 0.5) {
+        stopFault = rng.pick(['ok', 'busy', 'drop'] as const);
+        first.run.phase = 'retry';
+        await first.TrackingService.retryUpload().catch(() => undefined);
+      }
+    };
+    // The script ends when it is done or when the app has died in it.
+    await Promise.race([
+      script(),
+      (async () => {
+        while (!first.run.dead) await turns(1);
+      })(),
+    ]);
+    const writing = trial.writing;
+    trial.armed = false;
+    // Points the journal had committed when the app died (all of them once the server has the
+    // route): none of them may go missing.
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE name = 'shift'").all();
+    const kept =
+      tables.length === 0
+        ? undefined
+        : (db.prepare('SELECT point_count AS n FROM shift').get() as { n: number } | undefined);
+    const arrivedBefore = shiftId !== undefined && stops.has(shiftId);
+    const committed = kept?.n ?? (arrivedBefore ? handled : 0);
+    if (!first.run.dead) {
+      first.run.dead = true; // closed normally at the end of the script
+    } else {
+      const phase = trial.killedIn!;
+      totals.kills.set(phase, (totals.kills.get(phase) ?? 0) + 1);
+    }
+    totals.fixes += handled;
+
+    // The next start: the server is well again; what is recording resumes or is stopped.
+    stopFault = 'ok';
+    const next = launch(device);
+    if (rng.next() < 0.3) next.location.permission = 'denied';
+    await next.ApiService.init();
+    await next.TrackingService.resume();
+    const after = next.TrackingService.getSnapshot();
+    if (after.isTracking) {
+      totals.resumed += 1;
+      for (let i = 0; i < 3; i++) next.location.move(31 + i * 1e-4, -97.7431, 5);
+    }
+    if (after.interrupted) totals.interrupted += 1;
+    await next.TrackingService.stop().catch(() => undefined);
+    for (let i = 0; i < 3 && next.TrackingService.hasPendingUpload; i++) {
+      await next.TrackingService.retryUpload().catch(() => undefined);
+    }
+    next.run.dead = true;
+
+    // What reached the server, against what the first run handled.
+    const bodies = shiftId === undefined ? [] : (stops.get(shiftId) ?? []);
+    if (new Set(bodies).size > 1) totals.duplicates += new Set(bodies).size - 1;
+    if (stops.size > 1 || [...stops.keys()].some((id) => id !== shiftId)) totals.duplicates += 1;
+    const stored =
+      bodies.length === 0
+        ? new Set<number>()
+        : new Set(
+            (JSON.parse(bodies[0]!) as { route: { lat: number }[] }).route
+              .map((p) => p.lat)
+              .filter((lat) => lat < 31)
+              .map(pointIndex),
+          );
+    if (bodies.length > 0) totals.arrived += 1;
+    let lost = 0;
+    for (let i = 0; i < handled; i++) if (!stored.has(i)) lost += 1;
+    let lostCommitted = 0;
+    for (let i = 0; i < committed; i++) if (!stored.has(i)) lostCommitted += 1;
+    const allowed = BOUND + writing;
+    if (lost > allowed || lostCommitted > 0) {
+      totals.lost += Math.max(lost - allowed, lostCommitted);
+      failures.push(
+        `trial ${t}: ${lost} of ${handled} lost, ${lostCommitted} of them committed, ` +
+          `${writing} in writes under way (killed in ${trial.killedIn ?? 'no phase'})`,
+      );
+    }
+    db.close();
+  }
+
+  const kills = [...totals.kills].map(([phase, n]) => `${n} ${phase}`).join(', ');
+  console.log(
+    `fault suite: ${TRIALS} trials, tear-downs ${kills}; ${totals.fixes} fixes handled, ` +
+      `${totals.arrived} routes arrived, ${totals.resumed} shifts resumed, ` +
+      `${totals.interrupted} interrupted; ${totals.lost} points lost beyond the bound, ` +
+      `${totals.duplicates} duplicate stored shifts`,
+  );
+  expect(failures).toEqual([]);
+  expect(totals.lost).toBe(0);
+  expect(totals.duplicates).toBe(0);
+}, 280_000);
