@@ -210,7 +210,7 @@ describe('serve, started and stopped as a person does', () => {
     db.close();
   });
 
-  it('names a port that is taken and how to choose another', async () => {
+  it('names a port that is taken and how to choose another, without the usage text', async () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const { port } = holder.address() as { port: number };
@@ -220,7 +220,7 @@ describe('serve, started and stopped as a person does', () => {
       ).rejects.toMatchObject({
         code: 1,
         stderr: expect.stringMatching(
-          new RegExp(`Port ${port} is already in use[^]*PORT=${port + 1} npm start`),
+          new RegExp(`^Port ${port} is already in use[^]*PORT=${port + 1} npm start[^\\n]*\\n$`),
         ),
       });
     } finally {

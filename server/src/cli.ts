@@ -67,6 +67,9 @@ type Values = ReturnType<
 
 class UsageError extends Error {}
 
+/** A failure to start that the command line did not cause: its message alone, no usage. */
+class StartError extends Error {}
+
 function oneOf<T extends string>(
   word: string | undefined,
   allowed: readonly T[],
@@ -99,14 +102,14 @@ function listenFailure(error: unknown, host: string, port: number): Error {
   const code = (error as { code?: string }).code;
   if (code === 'EADDRINUSE') {
     const other = port === 8080 ? 8081 : port + 1;
-    return new UsageError(
+    return new StartError(
       `Port ${port} is already in use on ${host}: another server (or this one, still running) ` +
         `holds it. Stop that one, or choose another port: PORT=${other} npm start, or ` +
         `npm run server -- serve --port ${other}.`,
     );
   }
   if (code === 'EACCES') {
-    return new UsageError(`Port ${port} on ${host} is not open to this user; choose another.`);
+    return new StartError(`Port ${port} on ${host} is not open to this user; choose another.`);
   }
   return error instanceof Error ? error : new Error(String(error));
 }
