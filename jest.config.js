@@ -13,6 +13,9 @@ const appSetup = {
 };
 
 module.exports = {
+  // A suite's first test loads the React Native modules cold; on a busy machine that alone can
+  // pass Jest's 5 s default, which is a limit on hangs, not a measure of speed.
+  testTimeout: 30_000,
   projects: [
     {
       ...shared,

@@ -181,7 +181,9 @@ test('a refused upload keeps the route, and "Retry upload" gets it to the server
   expect(open.stopped_at).toBeNull();
   expect(open.route ?? []).toEqual([]);
 
-  // Kept on the device, not only in memory: a reload still offers it.
+  // Kept on the device, not only in memory: a reload still offers it. The home screen tries a
+  // kept route again as it appears, so the server refuses that try too.
+  await jobServer.hook('fail-next-shift-stop');
   await page.reload();
   await expect(page.getByText('Route not uploaded')).toBeVisible();
   await page.getByRole('button', { name: 'Retry upload' }).click();
