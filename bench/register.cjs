@@ -16,6 +16,7 @@ const NATIVE = new Set([
   'expo-keep-awake',
   'expo-secure-store',
   'expo-sqlite',
+  'react-native',
   '@react-native-async-storage/async-storage',
 ]);
 const STAND_IN = resolve(__dirname, 'native_stand_in.cjs');
