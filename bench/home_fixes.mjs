@@ -23,17 +23,22 @@ async function taskTime(cdp) {
   return metrics.find((m) => m.name === 'TaskDuration').value * 1000;
 }
 
-/** Resolves after the miles text changed and the frame that shows it was drawn. */
-function milesChanged() {
-  const text = document.querySelector('[data-testid="tracking-banner"]');
-  const before = text.textContent;
-  return new Promise((resolve) => {
+const bannerText = () => document.querySelector('[data-testid="tracking-banner"]')?.textContent;
+
+/** Resolves once the banner's text is no longer `before` and the frame that shows it is drawn. */
+function milesChangedFrom(before) {
+  // Looked up anew on each change: a redraw may put the banner in a new element.
+  const text = () => document.querySelector('[data-testid="tracking-banner"]')?.textContent;
+  return new Promise((resolve, reject) => {
+    const drawn = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (text() !== before) return drawn();
+    setTimeout(() => reject(new Error(`the miles text stayed "${before}"`)), 10_000);
     const observer = new MutationObserver(() => {
-      if (text.textContent === before) return;
+      if (text() === before) return;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(resolve, 0));
+      drawn();
     });
-    observer.observe(text, { subtree: true, characterData: true, childList: true });
+    observer.observe(document.body, { subtree: true, characterData: true, childList: true });
   });
 }
 
@@ -45,15 +50,18 @@ async function measureFixes(context, page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const idle0 = await taskTime(cdp);
-  for (let i = 0; i < FIXES; i++) await page.evaluate(nextFrame);
+  for (let i = 0; i < FIXES; i++) {
+    await page.evaluate(bannerText);
+    await page.evaluate(nextFrame);
+  }
   const idle = (await taskTime(cdp)) - idle0;
 
   const fixes0 = await taskTime(cdp);
   for (let i = 1; i <= FIXES; i++) {
-    const changed = page.evaluate(milesChanged);
+    const before = await page.evaluate(bannerText);
     // About 0.7 miles a fix, so that every fix changes the text.
     await context.setGeolocation({ ...START, latitude: START.latitude + i * 0.01 });
-    await changed;
+    await page.evaluate(milesChangedFrom, before);
   }
   const fixes = (await taskTime(cdp)) - fixes0;
   return Math.max(0, fixes - idle) / FIXES;
@@ -99,10 +107,8 @@ const BARE_PAGE = `<!doctype html><body style="background:#0f1117;color:#fff">
 <div data-testid="tracking-banner"><span>0.00 mi</span></div>
 <script>
   const text = document.querySelector('span');
-  let first;
   navigator.geolocation.watchPosition(({ coords }) => {
-    first ??= coords.latitude;
-    text.textContent = ((coords.latitude - first) * 69).toFixed(2) + ' mi';
+    text.textContent = ((coords.latitude - ${START.latitude}) * 69).toFixed(2) + ' mi';
   });
 </script>`;
 
