@@ -181,10 +181,13 @@ test('a refused upload keeps the route, and "Retry upload" gets it to the server
   expect(open.stopped_at).toBeNull();
   expect(open.route ?? []).toEqual([]);
 
-  // Kept on the device, not only in memory: a reload still offers it. The home screen tries a
-  // kept route again as it appears, so the server refuses that try too.
+  // Kept on the device, not only in memory: a reload still offers it (the app tries it again
+  // by itself as the home screen appears; the server fails that try too).
   await jobServer.hook('fail-next-shift-stop');
-  await page.reload();
+  await Promise.all([
+    page.waitForResponse((res) => res.url().endsWith('/api/tech/shift/stop')),
+    page.reload(),
+  ]);
   await expect(page.getByText('Route not uploaded')).toBeVisible();
   await page.getByRole('button', { name: 'Retry upload' }).click();
   await expect(page.getByText('Route not uploaded')).toHaveCount(0);
