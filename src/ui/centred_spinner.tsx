@@ -7,7 +7,7 @@ import { palette } from '../theme';
 export function CentredSpinner({ testID }: { testID: string }) {
   return (
     <View style={styles.centre}>
-      <ActivityIndicator color={palette.accentBlue} testID={testID} />
+      <ActivityIndicator accessibilityLabel="Loading" color={palette.accentBlue} testID={testID} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { tint } from '../theme';
@@ -16,6 +16,8 @@ interface ChipProps {
   testID?: string;
 }
 
+const web = Platform.OS === 'web';
+
 /** A word on a pale fill of its own colour. */
 export function Chip({ label, color, outlined, strong, large, testID }: ChipProps) {
   return (
@@ -29,6 +31,8 @@ export function Chip({ label, color, outlined, strong, large, testID }: ChipProp
     >
       <Text
         style={[large ? styles.largeText : styles.smallText, strong && styles.strong, { color }]}
+        // Read as the word, not as capitals to be spelled out (a browser reads the text).
+        {...(web ? {} : { accessibilityLabel: label })}
       >
         {label.toUpperCase()}
       </Text>

@@ -49,11 +49,15 @@ export function useConfirmDialog(): [ReactElement, (options: ConfirmOptions) => 
           <Text style={styles.message}>{options?.message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => answer(false)}>Cancel</Button>
+          {/* Label colours that read on their fills (4.5:1 and more): white on the dialog,
+              black on the state colours, as the theme's own "on" colours are. */}
+          <Button onPress={() => answer(false)} textColor={palette.white}>
+            Cancel
+          </Button>
           <Button
             mode="contained"
             buttonColor={options?.confirmColor}
-            textColor={palette.white}
+            textColor={palette.black}
             onPress={() => answer(true)}
           >
             {options?.confirmLabel}

@@ -49,6 +49,9 @@ export function inputDecor(label: string, icon: string): FieldLook {
         color={palette.accentBlue}
         accessible={false}
         importantForAccessibility="no"
+        // In a browser Paper draws it as a button: out of the tab order and the tree.
+        focusable={false}
+        aria-hidden
       />
     ),
     outlineColor: palette.fieldBorder,
@@ -103,7 +106,12 @@ export function PrimaryButton({
     >
       <View style={styles.buttonContent}>
         {busy ? (
-          <ActivityIndicator size={20} color={palette.white} testID={`${testID}-spinner`} />
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            size={20}
+            color={palette.white}
+            testID={`${testID}-spinner`}
+          />
         ) : (
           <Text style={styles.buttonLabel}>{label}</Text>
         )}

@@ -71,7 +71,7 @@ export function _TrackingBanner(props: TrackingBannerProps) {
         testID="stop-tracking"
       >
         {stopping ? (
-          <ActivityIndicator size={16} color={palette.white} />
+          <ActivityIndicator accessibilityLabel="Loading" size={16} color={palette.white} />
         ) : (
           <Text style={styles.stopLabel}>STOP</Text>
         )}

@@ -141,7 +141,7 @@ function _ActionBtn({ label, icon, color, busy, onPress }: ActionBtnProps) {
       ]}
     >
       {busy ? (
-        <ActivityIndicator size={18} color={palette.white} />
+        <ActivityIndicator accessibilityLabel="Loading" size={18} color={palette.white} />
       ) : (
         <MaterialCommunityIcons name={icon} size={20} color={palette.white} />
       )}

@@ -100,7 +100,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             textColor={palette.dimmed}
             labelStyle={styles.serverLabel}
             style={styles.serverButton}
-            accessibilityLabel={`Change server (${shownAddress || 'none'})`}
+            // The address as it is shown, undivided: screen readers and voice control match it.
+            accessibilityLabel={`Change server, ${shownAddress || 'none'}`}
             accessibilityHint="Forgets this server and the sign-in, then asks for a server"
             testID="change-server"
           >

@@ -70,7 +70,7 @@ describe('login screen layout', () => {
   ])('shows the server %s as %s', async (stored, shown) => {
     await openLogin(stored);
     expect(screen.getByTestId('change-server')).toHaveTextContent(shown, { exact: true });
-    expect(screen.getByRole('button', { name: `Change server (${shown})` })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: `Change server, ${shown}` })).toBeOnTheScreen();
   });
 
   it('shows an empty server control when no address is held', async () => {

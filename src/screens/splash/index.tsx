@@ -50,7 +50,11 @@ export const _Splash = function Splash({ navigation }: ScreenProps<'Splash'>) {
       <MaterialCommunityIcons name="air-conditioner" size={80} color={palette.accentBlue} />
       <Text style={styles.brand}>OXLIN CRM</Text>
       <Text style={styles.tagline}>Field Technician App</Text>
-      <ActivityIndicator color={palette.accentBlue} style={styles.spinner} />
+      <ActivityIndicator
+        accessibilityLabel="Loading"
+        color={palette.accentBlue}
+        style={styles.spinner}
+      />
     </View>
   );
 };

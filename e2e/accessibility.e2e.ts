@@ -1,0 +1,177 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+import { DEMO, expect, test } from './support';
+
+// Private-use characters: where the icon font keeps its glyphs.
+const ICON_GLYPH = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]|[\u{100000}-\u{10FFFD}]/u;
+
+/** Axe's serious and critical findings on the page as it is now, and icon glyphs in its names. */
+async function audit(page: Page, screen: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.html} ${n.failureSummary}`).join('; ')}`,
+    );
+  expect.soft(grave, `axe on ${screen}`).toEqual([]);
+
+  const tree = await page.locator('body').ariaSnapshot();
+  const withGlyphs = tree.split('\n').filter((line) => ICON_GLYPH.test(line));
+  expect.soft(withGlyphs, `icon glyphs in the accessibility tree of ${screen}`).toEqual([]);
+}
+
+test('every screen passes the accessibility check, and no icon glyph reaches a name', async ({
+  page,
+  context,
+  jobServer,
+}) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 30.2672, longitude: -97.7431 });
+  // The splash waits on a timer: held still, it can be checked.
+  await page.clock.install();
+  await page.goto(jobServer.url);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  // The page's own painted splash steps aside a few frames after the app's is drawn.
+  await expect(async () => {
+    await page.clock.runFor(20);
+    await expect(page.locator('#inline-splash')).toHaveCount(0, { timeout: 100 });
+  }).toPass();
+  await audit(page, 'the splash');
+  await page.clock.resume();
+
+  await page.getByLabel('Server URL').fill('http://127.0.0.1:1');
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect(page.getByTestId('connect-error')).toBeVisible();
+  await audit(page, 'the setup screen with its error');
+
+  await page.getByLabel('Server URL').fill(jobServer.url);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await page.getByLabel('Email').fill(DEMO.email);
+  await page.getByLabel('Password', { exact: true }).fill('wrong');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByTestId('login-error')).toBeVisible();
+  await audit(page, 'the login screen with its error');
+
+  await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByTestId('job-list')).toBeVisible();
+  await audit(page, 'the home screen');
+
+  await page.getByRole('button', { name: 'Start Tracking' }).click();
+  await expect(page.getByText('TRACKING')).toBeVisible();
+  await audit(page, 'the home screen during a shift');
+  await page.getByTestId('stop-tracking').click();
+  await expect(page.getByText('Stop Tracking?')).toBeVisible();
+  await audit(page, 'the stop dialog');
+  await page.getByRole('button', { name: 'Stop & Upload' }).click();
+  await expect(page.getByRole('button', { name: 'Start Tracking' })).toBeVisible();
+
+  await page.getByTestId('job-list').getByRole('button').first().click();
+  await expect(page.getByTestId('job-panels')).toBeVisible();
+  await audit(page, 'the job detail screen');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByText('IN-PROGRESS', { exact: true }).first().click();
+  await page.getByRole('button', { name: 'Mark Completed' }).click();
+  await expect(page.getByText('Complete Job?')).toBeVisible();
+  await audit(page, 'the complete dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.getByRole('button', { name: 'Shift History' }).click();
+  await expect(page.getByTestId('shift-list')).toBeVisible();
+  await audit(page, 'the shift history');
+
+  await page.getByTestId('shift-list').getByRole('button').first().click();
+  await expect(page.getByTestId('replay-page')).toBeVisible();
+  await audit(page, 'the route replay');
+});
+
+test.describe('at 200 % text size', () => {
+  // The app's text is sized in pixels, so a browser's text size is its zoom: a 1280 × 800
+  // window at 200 % lays the page out in half the CSS pixels, each drawn twice as large.
+  test.use({ viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 });
+
+  const DIR = resolve(__dirname, '../test-results/screens-200');
+
+  /** Texts cut off by a box that hides its overflow (an ellipsis the screen asks for is fine). */
+  async function clippedTexts(page: Page): Promise<string[]> {
+    return page.evaluate(() => {
+      const clipped: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim();
+        const owner = node.parentElement;
+        if (!text || !owner || owner.closest('[aria-hidden="true"]')) continue;
+        const box = owner.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const style = getComputedStyle(owner);
+        if (style.visibility === 'hidden' || style.opacity === '0') continue;
+        const ellipsis = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
+        if (
+          !ellipsis &&
+          (owner.scrollWidth > owner.clientWidth + 1 || owner.scrollHeight > owner.clientHeight + 1)
+        ) {
+          clipped.push(`${text} (overflows its own box)`);
+          continue;
+        }
+        // Cut by an ancestor that hides what sticks out (a scroll container only moves it).
+        for (let up = owner.parentElement; up && up !== document.body; up = up.parentElement) {
+          const outer = getComputedStyle(up);
+          if (/auto|scroll/.test(outer.overflowY + outer.overflowX)) break;
+          if (outer.overflowX !== 'hidden' && outer.overflowY !== 'hidden') continue;
+          if (outer.display === 'none' || outer.visibility === 'hidden') break;
+          const frame = up.getBoundingClientRect();
+          if (frame.width === 0 || frame.height === 0) break;
+          if (
+            box.left < frame.left - 1 ||
+            box.right > frame.right + 1 ||
+            box.top < frame.top - 1 ||
+            box.bottom > frame.bottom + 1
+          ) {
+            clipped.push(`${text} (cut by its container)`);
+            break;
+          }
+        }
+      }
+      return clipped;
+    });
+  }
+
+  async function check(page: Page, name: string) {
+    mkdirSync(DIR, { recursive: true });
+    await page.screenshot({ path: resolve(DIR, `${name}.png`) });
+    expect(await clippedTexts(page), `clipped text on ${name}`).toEqual([]);
+  }
+
+  test('the main screens show no clipped text', async ({ page, jobServer }) => {
+    await page.goto(jobServer.url);
+    await expect(page.getByLabel('Server URL')).toBeVisible();
+    await check(page, '01-setup');
+    await page.getByLabel('Server URL').fill(jobServer.url);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect(page.getByLabel('Email')).toBeVisible();
+    await check(page, '02-login');
+    await page.getByLabel('Email').fill(DEMO.email);
+    await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.getByTestId('job-list')).toBeVisible();
+    await check(page, '03-home');
+    await page.getByTestId('job-list').getByRole('button').first().click();
+    await expect(page.getByTestId('job-panels')).toBeVisible();
+    await check(page, '04-job-detail');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Shift History' }).click();
+    await expect(page.getByTestId('shift-list')).toBeVisible();
+    await check(page, '05-shift-history');
+    await page.getByTestId('shift-list').getByRole('button').first().click();
+    await expect(page.getByTestId('replay-page')).toBeVisible();
+    await check(page, '06-route-replay');
+  });
+});
