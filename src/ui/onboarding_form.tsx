@@ -169,5 +169,6 @@ const styles = StyleSheet.create({
   // Disabled while busy, yet blue enough for the white spinner to read.
   buttonBusy: { backgroundColor: tint(palette.accentBlue, 0.7) },
   buttonContent: { height: 52, alignItems: 'center', justifyContent: 'center' },
-  buttonLabel: { color: palette.white, fontSize: 16, fontWeight: '700' },
+  // Large text (19 px bold): white on accent blue reads at 3.7:1, enough only at this size.
+  buttonLabel: { color: palette.white, fontSize: 19, fontWeight: '700' },
 });
