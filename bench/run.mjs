@@ -17,12 +17,14 @@ const NODE = [process.execPath, '--expose-gc', '--require', './bench/register.cj
 // One step per benchmark file, each appending its rows: a new benchmark is one line here.
 const STEPS = [
   ['tracking', [...NODE, 'bench/tracking.ts']],
+  ['shift journal', [...NODE, 'bench/journal.ts']],
   ['stop upload', [...NODE, 'bench/upload.ts']],
   ['reading jobs', [...NODE, 'bench/jobs.ts']],
   ['screens', ['npx', 'jest', '--config', 'bench/jest.bench.config.js', '--runInBand', '--silent']],
   ['web build and start-up', [process.execPath, 'bench/web.mjs']],
   ['fixes on the home screen', [process.execPath, 'bench/home_fixes.mjs']],
   ['replay in the browser', [process.execPath, 'bench/replay.mjs']],
+  ['shift journal in the browser', [process.execPath, 'bench/journal_web.mjs']],
   ['route drawing', [...NODE, 'bench/route.ts']],
   ['Android bundle', [process.execPath, 'bench/android.mjs']],
 ];
