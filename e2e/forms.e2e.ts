@@ -18,6 +18,11 @@ test('setup and sign-in are real forms: Enter submits, the browser knows each fi
   await expect(password).toHaveAttribute('type', 'password');
   expect(await password.evaluate((field) => field.closest('form') !== null)).toBe(true);
 
+  // Tab goes from field to field; the fields' decorative icons are not stops.
+  await email.focus();
+  await page.keyboard.press('Tab');
+  await expect(password).toBeFocused();
+
   // Enter in the e-mail field submits the form: its validators speak for the empty password.
   await email.fill(DEMO.email);
   await email.press('Enter');

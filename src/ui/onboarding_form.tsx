@@ -49,8 +49,10 @@ export function inputDecor(label: string, icon: string): FieldLook {
         color={palette.accentBlue}
         accessible={false}
         importantForAccessibility="no"
-        // In a browser Paper draws it as a button: out of the tab order and the tree.
+        // In a browser Paper draws it as a button: out of the tab order (its pressable sets
+        // the tab index itself, so focusable alone leaves it a stop) and out of the tree.
         focusable={false}
+        tabIndex={-1}
         aria-hidden
       />
     ),
