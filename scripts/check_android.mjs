@@ -264,6 +264,7 @@ function checkProject({ read, manifest }) {
     read('build.gradle').includes('node_modules/@notifee/react-native/android/libs'),
   );
   check('sets versionCode', /versionCode 1\b/.test(read('app/build.gradle')));
+  check('opens oxlin:// links (a job, the shift history)', /android:scheme="oxlin"/.test(manifest));
   const res = (path) => join(scratch, 'android/app/src/main/res', path);
   check(
     'carries the launcher icon and adaptive icon',
