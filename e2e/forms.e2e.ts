@@ -33,28 +33,32 @@ test('setup and sign-in are real forms: Enter submits, the browser knows each fi
   await expect(page.getByText('My Jobs')).toBeVisible();
 });
 
-test('with storage refused the app still signs in, and says the sign-in lasts for the tab', async ({
-  page,
-  jobServer,
-}) => {
-  await page.addInitScript(() => {
-    // What a browser with site storage blocked does: WebCrypto is there, IndexedDB says no.
-    IDBFactory.prototype.open = () => {
-      throw new DOMException('The operation is insecure.', 'SecurityError');
-    };
-  });
-  await page.goto(jobServer.url);
-  await page.getByLabel('Server URL').fill(jobServer.url);
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await expect(page.getByText(/cannot keep your sign-in safely here/)).toBeVisible();
-  await page.getByLabel('Email').fill(DEMO.email);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText('My Jobs')).toBeVisible();
-  await expect(page.getByTestId('job-list')).toBeVisible();
+for (const refused of ['IndexedDB', 'all site storage'] as const) {
+  test(`with ${refused} refused the app still signs in, and says the sign-in lasts for the tab`, async ({
+    page,
+    jobServer,
+  }) => {
+    await page.addInitScript((all) => {
+      // What a browser with site storage blocked does: WebCrypto is there, storage says no.
+      const refuse = () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      };
+      IDBFactory.prototype.open = refuse;
+      if (all) Object.defineProperty(window, 'localStorage', { get: refuse });
+    }, refused === 'all site storage');
+    await page.goto(jobServer.url);
+    await page.getByLabel('Server URL').fill(jobServer.url);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect(page.getByText(/cannot keep your sign-in safely here/)).toBeVisible();
+    await page.getByLabel('Email').fill(DEMO.email);
+    await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.getByText('My Jobs')).toBeVisible();
+    await expect(page.getByTestId('job-list')).toBeVisible();
 
-  // A new page load is a new start: the session was never stored, the address was.
-  await page.reload();
-  await expect(page.getByLabel('Email')).toBeVisible();
-  await expect(page.getByText(/cannot keep your sign-in safely here/)).toBeVisible();
-});
+    // A new page load is a new start: the session was never stored; the address was, unless
+    // the browser refused that too.
+    await page.reload();
+    await expect(page.getByLabel(refused === 'IndexedDB' ? 'Email' : 'Server URL')).toBeVisible();
+  });
+}

@@ -3,8 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { swappable } from '../swappable';
 import type { KeyValueStore } from './types';
 
-// AsyncStorage serves both the phone and the browser (where it sits on localStorage), so this
-// one form is the browser's too.
+// The browser's form (index.web.ts) is the same, unless the browser refuses the site storage.
 export function createKeyValueStore(): KeyValueStore {
   return {
     getItem: (key) => AsyncStorage.getItem(key),
