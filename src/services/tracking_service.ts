@@ -85,8 +85,9 @@ class _JournalWriter {
         : this.begin(this.route.slice(0, 0), 'recording');
   }
 
-  /** Told after each point the recorder added. */
-  added(): void {
+  /** Told after each point the recorder added, with the miles over all of them. */
+  added(miles: number): void {
+    this.miles = miles;
     if (this.writing || this.closed) return; // the write under way looks again when it ends
     if (this.route.length - this.written >= BATCH_POINTS && !this.failed) this.write();
     else this.timer ??= later(() => this.write(), BATCH_MS);
@@ -121,7 +122,7 @@ class _JournalWriter {
     this.chain = this.writeOnce('recording').then((ok) => {
       this.writing = false;
       this.failed = !ok;
-      if (this.route.length > this.written) this.added();
+      if (this.route.length > this.written) this.added(this.miles);
     });
   }
 
@@ -207,6 +208,8 @@ let _snapshot: TrackingSnapshot | undefined;
 
 function _changed(): void {
   _snapshot = undefined;
+  // Every fix comes here: no iterator is made while nobody listens.
+  if (_listeners.size === 0) return;
   for (const listener of _listeners) listener();
 }
 
@@ -244,10 +247,7 @@ function _onPosition(fix: PositionFix): void {
     TrackingService.onMilesChanged?.(_totalMiles);
   }
   _lastPosition = fix;
-  if (_writer !== undefined) {
-    _writer.miles = _totalMiles;
-    _writer.added();
-  }
+  _writer?.added(_totalMiles);
 }
 
 /** Why a shift may not record, or undefined when it may. */
