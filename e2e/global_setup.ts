@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
-/** Where the browser tests' web build goes; the job server of each test serves it. */
-export const WEB_BUILD_DIR = resolve(__dirname, '..', 'dist');
+/**
+ * Where the browser tests' web build goes; the job server of each test serves it. Not dist/:
+ * that is the build `npm start` serves, and a test run must not replace it.
+ */
+export const WEB_BUILD_DIR = resolve(__dirname, '..', 'test-results', 'web');
 
 /** The browser tests run against a fresh web build of the app, made as `npm run web` makes it. */
 export default function globalSetup(): void {

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { DEMO, expect, test } from './support';
+import { countFixes, DEMO, expect, test } from './support';
 
 // Every screen as a technician sees it, at phone size, into test-results/screens (not kept
 // in git). The best of them are copied by hand into docs/screenshots for the README.
@@ -17,6 +17,7 @@ async function shot(page: Page, name: string) {
 test('a screenshot of every screen', async ({ page, context, jobServer }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 30.2672, longitude: -97.7431 });
+  const fixes = await countFixes(page);
 
   await page.goto(jobServer.url);
   await expect(page.getByText('Field Technician App')).toBeVisible();
@@ -43,10 +44,11 @@ test('a screenshot of every screen', async ({ page, context, jobServer }) => {
 
   await page.getByRole('button', { name: 'Start Tracking' }).click();
   await expect(page.getByText('TRACKING')).toBeVisible();
+  // The shift's first fix is where it starts; it adds no distance, every move after it does.
+  await fixes.first();
   for (let i = 1; i <= 8; i++) {
     await context.setGeolocation({ latitude: 30.2672 + i * 0.002, longitude: -97.7431 });
-    // The first fix a shift receives adds no distance; from the second on the miles rise.
-    if (i > 2) await expect(page.getByText(/\d\.\d\d mi/)).not.toHaveText('0.00 mi');
+    await expect(page.getByText(/\d\.\d\d mi/)).not.toHaveText('0.00 mi');
   }
   await shot(page, '05-home-tracking');
   await page.getByTestId('stop-tracking').click();

@@ -121,3 +121,31 @@ export async function shellInControl(page: Page): Promise<void> {
     await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
   });
 }
+
+/**
+ * Counts the position fixes the page's location watches receive. A test that moves the device
+ * waits for the first fix before its first move: a move made before the app's watch is open is
+ * never seen, and the watch starts from wherever the device is by then.
+ */
+export async function countFixes(page: Page): Promise<{ first: () => Promise<void> }> {
+  await page.addInitScript(() => {
+    const counted = window as unknown as { fixesSeen: number };
+    counted.fixesSeen = 0;
+    const geo = navigator.geolocation;
+    const watch = geo.watchPosition.bind(geo);
+    geo.watchPosition = (onFix, onError, options) =>
+      watch(
+        (position) => {
+          counted.fixesSeen += 1;
+          onFix(position);
+        },
+        onError,
+        options,
+      );
+  });
+  return {
+    first: async () => {
+      await page.waitForFunction(() => (window as unknown as { fixesSeen: number }).fixesSeen > 0);
+    },
+  };
+}

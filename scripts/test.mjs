@@ -1,7 +1,7 @@
 // Runs every test of the project: the Jest projects (app, REST client over HTTP, server), then
 // the browser tests when there are any, and ends with one summary line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -41,5 +41,6 @@ if (hasE2e && process.argv.length <= 2) {
   }
 }
 
+rmSync(out, { recursive: true, force: true });
 console.log(`tests: ${passed} passed, ${failed} failed`);
 process.exit(ok && failed === 0 ? 0 : 1);

@@ -4,10 +4,8 @@
  */
 export function later(run: () => void, ms: number): ReturnType<typeof setTimeout> {
   const timer = setTimeout(run, ms);
-  const handle: unknown = timer;
-  if (typeof handle === 'object' && handle !== null && 'unref' in handle) {
-    const { unref } = handle;
-    if (unref instanceof Function) unref.call(handle);
-  }
+  // Node's timer objects have unref; a phone's and a browser's timers are numbers. Called
+  // without a realm check: under Jest the timer comes from Node's realm, not the test's.
+  (timer as unknown as { unref?: () => void }).unref?.();
   return timer;
 }
