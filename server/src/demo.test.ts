@@ -101,4 +101,22 @@ describe('demo times', () => {
       await server.app.close();
     },
   );
+
+  // Seeded before work, at midday or at night, the day's jobs still fall in working hours, and
+  // nothing is logged ahead of the clock the demo was seeded by.
+  it.each(['06:55', '12:00', '21:40'])('fall in working hours when seeded at %s', async (clock) => {
+    const timeZone = 'America/Chicago';
+    const server = await startHarness();
+    const [hour, minute] = clock.split(':').map(Number);
+    const now = new Date(Date.UTC(2024, 2, 5, hour! + 6, minute!)); // Chicago is UTC-6 in March
+    await resetDemo(server.db, { password: 'demo-pass', now, timeZone });
+    const caller = server.as(await server.signIn({ email: DEMO_EMAIL, password: 'demo-pass' }));
+
+    for (const job of (await caller('GET', '/api/tech/my-jobs')).json() as JobJson[]) {
+      const hourThere = Number(wallClock(job.scheduled_at!, timeZone).slice(11, 13));
+      expect([job.title, hourThere >= 7 && hourThere < 18]).toEqual([job.title, true]);
+      for (const log of job.logs) expect(Date.parse(log.created_at)).toBeLessThanOrEqual(+now);
+    }
+    await server.app.close();
+  });
 });

@@ -94,7 +94,21 @@ function fromNow(minutes: number, now: Date): Date {
   return new Date(Math.round(t / (5 * MINUTE)) * 5 * MINUTE);
 }
 
-function demoJobs(now: Date, timeZone: string): DemoJob[] {
+/**
+ * The moment the day's jobs are placed around: now while it is late morning or midday in the
+ * zone, else the latest such moment before now. The jobs run from 3½ hours before it to 4 hours
+ * after, so they stay in working hours whenever the demo is seeded, and none is logged ahead of
+ * the real clock.
+ */
+function workingMoment(now: Date, timeZone: string): Date {
+  const earliest = onDay(0, 10, 30, now, timeZone);
+  const latest = onDay(0, 13, 30, now, timeZone);
+  if (now < earliest) return onDay(-1, 13, 30, now, timeZone);
+  return now > latest ? latest : now;
+}
+
+function demoJobs(realNow: Date, timeZone: string): DemoJob[] {
+  const now = workingMoment(realNow, timeZone);
   const today = (h: number, m = 0) => onDay(0, h, m, now, timeZone);
   const day = (offset: number, h: number, m = 0) => onDay(offset, h, m, now, timeZone);
   const ago = (minutes: number) => fromNow(-minutes, now);
