@@ -619,4 +619,22 @@ describe('the journal', () => {
     expect(stopShift.mock.calls[1]![0]).toHaveLength(90);
     expect(stopShift.mock.calls[1]).toEqual(stopShift.mock.calls[0]);
   });
+
+  it('a journal that does not answer holds no stop back: the upload goes from memory', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      await TrackingService.start();
+      jest.spyOn(platform.journal, 'append').mockReturnValue(new Promise(() => undefined));
+      drive(0, 30);
+      const stopping = TrackingService.stop();
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(await stopping).toEqual({ ok: true });
+      expect(stopShift.mock.calls[0]![0]).toHaveLength(30);
+      expect(TrackingService.getSnapshot().saveFailure).toBe(
+        'This device could not save the route: the storage did not answer',
+      );
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -22,6 +22,8 @@ const SAVE_FAILED = 'This device could not save the route: ';
 /** No more than this many points, or points older than this, wait unwritten. */
 const BATCH_POINTS = 25;
 const BATCH_MS = 1_000;
+/** How long a stop waits for the journal before it uploads from memory alone. */
+const FINISH_LIMIT_MS = 5_000;
 
 /** A plain failure: its text form is "Exception: " and the message. */
 class Exception extends Error {
@@ -101,9 +103,24 @@ class _JournalWriter {
     this.closed = true;
     clearTimeout(this.timer);
     this.timer = undefined;
-    await this.chain;
-    const ok = await this.writeOnce('awaiting');
-    return { key: await this.key, complete: ok };
+    const written = (async () => {
+      await this.chain;
+      const ok = await this.writeOnce('awaiting');
+      return { key: await this.key, complete: ok };
+    })();
+    // A journal that does not answer at all must not hold the upload back: it goes from memory.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<{ key: undefined; complete: false }>((resolve) => {
+      timer = later(() => {
+        _saveFailed(new Error('the storage did not answer'));
+        resolve({ key: undefined, complete: false });
+      }, FINISH_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([written, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Drops the shift from the journal (a start that failed after the shift was opened). */
