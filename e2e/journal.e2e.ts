@@ -236,3 +236,30 @@ test('"Change server" and back: the unsent route is still offered', async ({
   await expect(page.getByText('Route not uploaded')).toHaveCount(0);
   expect((await storedShift(jobServer, shiftId)).stopped_at).not.toBeNull();
 });
+
+test('a reload after location permission was taken away offers to resume or to upload', async ({
+  page,
+  context,
+  jobServer,
+}) => {
+  const route = drive(4);
+  await context.grantPermissions(['geolocation']);
+  await signIn(page, jobServer);
+  const shiftId = await startShift(page, context, route[0]!);
+  await driveAlong(page, context, route);
+  await page.waitForTimeout(1_200);
+
+  await context.clearPermissions();
+  await page.reload();
+  const interrupted = page.getByTestId('interrupted-shift');
+  await expect(
+    interrupted.getByText('Your shift was interrupted: location is off or no longer allowed.'),
+  ).toBeVisible();
+  await expect(interrupted.getByText(`${milesAlong(route).toFixed(2)} mi`)).toBeVisible();
+
+  await page.getByRole('button', { name: 'Stop and upload' }).click();
+  await page.getByRole('button', { name: 'Stop & Upload' }).click();
+  await expect(page.getByRole('button', { name: 'Start Tracking' })).toBeVisible();
+  const stored = await storedShift(jobServer, shiftId);
+  expect(stored.route!.map((p) => [p.lat, p.lng])).toEqual(route);
+});
