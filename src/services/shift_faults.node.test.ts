@@ -208,7 +208,15 @@ it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} s
     const db = new Database(':memory:');
     const phases: Phase[] = ['recording', 'batch write', 'stop', 'upload', 'retry'];
     const target = phases[t % phases.length]!;
-    trial = new Trial(target, 1 + rng.int(target === 'recording' ? 100 : 4), db);
+    // Inside a transaction, the first seven statements open the database and the shift's row:
+    // the batches of points come after them.
+    const nth =
+      target === 'recording'
+        ? 1 + rng.int(100)
+        : target === 'batch write'
+          ? 1 + (rng.next() < 0.2 ? rng.int(7) : 7 + rng.int(24))
+          : 1 + rng.int(4);
+    trial = new Trial(target, nth, db);
     stops = new Map();
     stopFault = 'ok';
     const device = {
@@ -233,10 +241,12 @@ it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} s
         handled += 1;
         await turns(rng.int(3));
       }
+      // A script whose app has died does nothing more (the next run's server must stay well).
+      if (first.run.dead) return;
       stopFault = rng.pick(['ok', 'ok', 'busy', 'drop', 'lost answer'] as const);
       first.run.phase = 'stop';
       await first.TrackingService.stop().catch(() => undefined);
-      if (target === 'retry' || rng.next() < 0.5) {
+      if (!first.run.dead && (target === 'retry' || rng.next() < 0.5)) {
         stopFault = rng.pick(['ok', 'busy', 'drop'] as const);
         first.run.phase = 'retry';
         await first.TrackingService.retryUpload().catch(() => undefined);
