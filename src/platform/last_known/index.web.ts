@@ -1,3 +1,4 @@
+import { committed, database, request, type Upgrade } from '../indexed_db';
 import { swappable } from '../swappable';
 import type { KeptEntry, LastKnownStore } from './types';
 
@@ -9,57 +10,24 @@ interface Row extends KeptEntry {
   name: string;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('The browser refused to read its storage'));
-  });
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DATABASE, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(STORE, { keyPath: ['owner', 'name'] });
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    req.onerror = () => reject(req.error ?? new Error('The browser refused to open its storage'));
-    req.onblocked = () => reject(new Error('The browser storage is held open by another tab'));
-  });
-}
+// One step: a store of entries keyed by owner and name.
+const UPGRADES: readonly Upgrade[] = [
+  (db) => {
+    db.createObjectStore(STORE, { keyPath: ['owner', 'name'] });
+  },
+];
 
 /** Every key of one owner: the names sort between the empty text and any longer text. */
 const ownerRange = (owner: string) => IDBKeyRange.bound([owner, ''], [owner, []]);
 
 /** The browser's store: a database of its own in IndexedDB, private to the app's origin. */
 export function createLastKnownStore(): LastKnownStore {
-  let opened: Promise<IDBDatabase> | undefined;
-
-  function database(): Promise<IDBDatabase> {
-    opened ??= openDatabase().then(
-      (db) => {
-        db.addEventListener('close', () => (opened = undefined));
-        return db;
-      },
-      (error: unknown) => {
-        opened = undefined;
-        throw error;
-      },
-    );
-    return opened;
-  }
+  const opened = database(DATABASE, UPGRADES);
 
   /** One transaction over the store; resolves once it has committed. */
   async function run<T>(mode: IDBTransactionMode, task: (store: IDBObjectStore) => Promise<T>) {
-    const tx = (await database()).transaction(STORE, mode);
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new Error('The browser did not save the jobs'));
-    });
+    const tx = (await opened()).transaction(STORE, mode);
+    const done = committed(tx, 'The browser did not save the jobs');
     const result = await task(tx.objectStore(STORE)).catch((error: unknown) => {
       done.catch(() => undefined);
       throw error;

@@ -1,3 +1,4 @@
+import { committed, database as openDatabase, request, type Upgrade } from '../indexed_db';
 import { swappable } from '../swappable';
 import type { JournalShift, NewShift, PackedPoints, ShiftJournal, ShiftUpdate } from './types';
 
@@ -7,7 +8,7 @@ const DATABASE = 'oxlin_journal';
  * The schema, one step per version (the database's version counts the steps applied). A later
  * store is a new step at the end; a step never changes once shipped.
  */
-const UPGRADES: readonly ((db: IDBDatabase) => void)[] = [
+const UPGRADES: readonly Upgrade[] = [
   (db) => {
     const shifts = db.createObjectStore('shift', { keyPath: 'entry', autoIncrement: true });
     shifts.createIndex('owner', ['server', 'shiftId'], { unique: true });
@@ -25,32 +26,6 @@ interface Chunk {
 
 type Stored = Omit<JournalShift, 'entry'> & { entry?: number };
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('The browser refused to read its storage'));
-  });
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DATABASE, UPGRADES.length);
-    req.onupgradeneeded = (event) => {
-      for (let version = event.oldVersion; version < UPGRADES.length; version++) {
-        UPGRADES[version]!(req.result);
-      }
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      // Another tab moving to a newer schema: let it, this one reopens on its next call.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    req.onerror = () => reject(req.error ?? new Error('The browser refused to open its storage'));
-    req.onblocked = () => reject(new Error('The browser storage is held open by another tab'));
-  });
-}
-
 function chunkRange(key: number): IDBKeyRange {
   return IDBKeyRange.bound([key, 0], [key, Infinity]);
 }
@@ -61,30 +36,13 @@ function pack(points: PackedPoints): Float64Array {
 
 /** The browser's journal, over IndexedDB: large quota and no special headers needed. */
 export function createShiftJournal(): ShiftJournal {
-  let opened: Promise<IDBDatabase> | undefined;
-
-  async function database(): Promise<IDBDatabase> {
-    opened ??= openDatabase().then(
-      (db) => {
-        db.addEventListener('close', () => (opened = undefined));
-        return db;
-      },
-      (error: unknown) => {
-        opened = undefined;
-        throw error;
-      },
-    );
-    return opened;
-  }
+  const database = openDatabase(DATABASE, UPGRADES);
 
   /** One read-write transaction over both stores; resolves when it has committed. */
   async function write<T>(task: (shifts: IDBObjectStore, chunks: IDBObjectStore) => Promise<T>) {
     const db = await database();
     const tx = db.transaction(['shift', 'chunk'], 'readwrite');
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new Error('The browser did not save the route'));
-    });
+    const done = committed(tx, 'The browser did not save the route');
     let result: T;
     try {
       result = await task(tx.objectStore('shift'), tx.objectStore('chunk'));
