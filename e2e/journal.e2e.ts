@@ -1,29 +1,22 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { DEMO, expect, signIn, test, type JobServer } from './support';
+import {
+  DEMO,
+  driveAlong,
+  expect,
+  milesAlong,
+  signIn,
+  test,
+  type JobServer,
+  type Point,
+} from './support';
 
 // What the browser keeps of a technician's shifts across reloads, tabs and a change of server.
 
 test.describe.configure({ mode: 'parallel' });
 
-type Point = [lat: number, lng: number];
-
 const drive = (fixes: number, from = 0): Point[] =>
   Array.from({ length: fixes }, (_, i): Point => [30.3469 + 0.0009 * (from + i), -97.7128]);
-
-function milesAlong(points: Point[]): number {
-  const rad = Math.PI / 180;
-  let miles = 0;
-  for (let i = 1; i < points.length; i += 1) {
-    const [lat1, lng1] = points[i - 1]!;
-    const [lat2, lng2] = points[i]!;
-    const a =
-      Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
-      Math.sin(((lng2 - lng1) * rad) / 2) ** 2 * Math.cos(lat1 * rad) * Math.cos(lat2 * rad);
-    miles += 2 * 6378137 * Math.asin(Math.sqrt(a)) * 0.000621371;
-  }
-  return miles;
-}
 
 interface StoredShift {
   id: string;
@@ -46,15 +39,6 @@ async function startShift(page: Page, context: BrowserContext, at: Point): Promi
   ]);
   await expect(miles(page)).toHaveText('0.00 mi');
   return ((await started.json()) as { id: string }).id;
-}
-
-/** Moves along `points` (the first is where the shift already stands), `done` points before. */
-async function driveAlong(page: Page, context: BrowserContext, route: Point[], done = 1) {
-  for (let i = done; i < route.length; i += 1) {
-    const [latitude, longitude] = route[i]!;
-    await context.setGeolocation({ latitude, longitude });
-    await expect(miles(page)).toHaveText(`${milesAlong(route.slice(0, i + 1)).toFixed(2)} mi`);
-  }
 }
 
 async function stopAndUpload(page: Page) {

@@ -1,10 +1,18 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 
-import { expect, inZone, signIn, test, wallClock, type JobServer } from './support';
+import {
+  driveAlong,
+  expect,
+  inZone,
+  milesAlong,
+  signIn,
+  test,
+  wallClock,
+  type JobServer,
+  type Point,
+} from './support';
 
 test.describe.configure({ mode: 'parallel' });
-
-type Point = [lat: number, lng: number];
 
 /** A drive north from the shop, zig-zagging through the blocks: about 110 m between fixes. */
 function drive(fixes: number): Point[] {
@@ -12,21 +20,6 @@ function drive(fixes: number): Point[] {
     30.3469 + 0.0009 * i,
     -97.7128 + (i % 3 === 0 ? 0.0004 : -0.0003) * (i % 2 === 0 ? 1 : -1),
   ]);
-}
-
-/** The great-circle sum the phone makes (haversine, equatorial radius), in miles. */
-function milesAlong(points: Point[]): number {
-  const rad = Math.PI / 180;
-  let miles = 0;
-  for (let i = 1; i < points.length; i += 1) {
-    const [lat1, lng1] = points[i - 1]!;
-    const [lat2, lng2] = points[i]!;
-    const a =
-      Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
-      Math.sin(((lng2 - lng1) * rad) / 2) ** 2 * Math.cos(lat1 * rad) * Math.cos(lat2 * rad);
-    miles += 2 * 6378137 * Math.asin(Math.sqrt(a)) * 0.000621371;
-  }
-  return miles;
 }
 
 interface StoredShift {
@@ -51,16 +44,6 @@ async function startShift(page: Page, at: Point, context: BrowserContext): Promi
   await expect(banner.getByText('TRACKING', { exact: true })).toBeVisible();
   await expect(banner.getByText('0.00 mi', { exact: true })).toBeVisible();
   return ((await started.json()) as { id: string }).id;
-}
-
-/** Moves the device fix by fix, each time waiting for the banner to show the new sum. */
-async function driveAlong(page: Page, context: BrowserContext, points: Point[]): Promise<void> {
-  const miles = page.getByTestId('tracking-banner').getByText(/ mi$/);
-  for (let i = 1; i < points.length; i += 1) {
-    const [latitude, longitude] = points[i]!;
-    await context.setGeolocation({ latitude, longitude });
-    await expect(miles).toHaveText(`${milesAlong(points.slice(0, i + 1)).toFixed(2)} mi`);
-  }
 }
 
 async function stopAndUpload(page: Page, miles: number): Promise<void> {

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 import { DEMO, expect, test as base, type JobServer } from './fixtures';
 
@@ -148,4 +148,35 @@ export async function countFixes(page: Page): Promise<{ first: () => Promise<voi
       await page.waitForFunction(() => (window as unknown as { fixesSeen: number }).fixesSeen > 0);
     },
   };
+}
+
+/** A position as the browser tests move the device: latitude, longitude. */
+export type Point = [lat: number, lng: number];
+
+/** The great-circle sum the phone makes (haversine, equatorial radius), in miles. */
+export function milesAlong(points: Point[]): number {
+  const rad = Math.PI / 180;
+  let miles = 0;
+  for (let i = 1; i < points.length; i += 1) {
+    const [lat1, lng1] = points[i - 1]!;
+    const [lat2, lng2] = points[i]!;
+    const a =
+      Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+      Math.sin(((lng2 - lng1) * rad) / 2) ** 2 * Math.cos(lat1 * rad) * Math.cos(lat2 * rad);
+    miles += 2 * 6378137 * Math.asin(Math.sqrt(a)) * 0.000621371;
+  }
+  return miles;
+}
+
+/**
+ * Moves the device fix by fix along `route`, `done` points in (the first is where the shift
+ * already stands), each time waiting for the banner to show the new sum.
+ */
+export async function driveAlong(page: Page, context: BrowserContext, route: Point[], done = 1) {
+  const miles = page.getByTestId('tracking-banner').getByText(/ mi$/);
+  for (let i = done; i < route.length; i += 1) {
+    const [latitude, longitude] = route[i]!;
+    await context.setGeolocation({ latitude, longitude });
+    await expect(miles).toHaveText(`${milesAlong(route.slice(0, i + 1)).toFixed(2)} mi`);
+  }
 }
