@@ -267,11 +267,16 @@ async function _dropKept(): Promise<void> {
   await LastKnown.dropAll().catch(() => undefined);
 }
 
+/** The technician's id as stored at sign-in; null when none is. */
+function storedUserId(): Promise<string | null> {
+  return keyValueStore.getItem(KEY_USER_ID);
+}
+
 /** The server and technician of this moment; undefined with no server or no session. */
 async function _owner(): Promise<Owner | undefined> {
   const server = _baseUrl;
   if (!server || _token === undefined) return undefined;
-  const userId = await keyValueStore.getItem(KEY_USER_ID).catch(() => null);
+  const userId = await storedUserId().catch(() => null);
   return { server, userId: userId ?? '' };
 }
 
@@ -410,6 +415,7 @@ export const ApiService = {
   get isLoggedIn(): boolean {
     return !!_token;
   },
+  storedUserId,
   setBaseUrl,
   login,
   logout,

@@ -11,8 +11,6 @@ import { later } from './timers';
 // address and technician that recorded it, and nobody else. When it lets go: when the server
 // answers 2xx, or when the technician discards a route the server refused for good.
 
-/** The signed-in technician, as ApiService stores it at sign-in. */
-const KEY_USER_ID = 'oxlin_user_id';
 /** Where uploads were kept before the journal: an index of ids, each upload under its own key. */
 const KEY_PENDING = 'oxlin_pending_shifts';
 const PENDING_PREFIX = 'oxlin_pending_shift_';
@@ -185,7 +183,7 @@ async function refresh(): Promise<boolean> {
   });
   await _loaded;
   try {
-    _owner = { server: ApiService.baseUrl, userId: await keyValueStore.getItem(KEY_USER_ID) };
+    _owner = { server: ApiService.baseUrl, userId: await ApiService.storedUserId() };
   } catch {
     // Whoever was known stays.
   }
@@ -195,7 +193,7 @@ async function refresh(): Promise<boolean> {
 
 /** Who owns a shift recorded now. */
 async function currentOwner(): Promise<Owner> {
-  const userId = await keyValueStore.getItem(KEY_USER_ID).catch(() => _owner.userId);
+  const userId = await ApiService.storedUserId().catch(() => _owner.userId);
   return { server: ApiService.baseUrl, userId };
 }
 
