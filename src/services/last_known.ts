@@ -1,4 +1,4 @@
-import type { Json } from '../models/json';
+import { isJsonObject, type Json } from '../models/json';
 import { lastKnownStore } from '../platform/last_known';
 
 // The last-known jobs. What it keeps: the server's last answer to the job list and to each job
@@ -87,7 +87,7 @@ function dropAll(): Promise<void> {
 }
 
 function idOf(item: Json): string {
-  const id = typeof item === 'object' && item !== null && !Array.isArray(item) ? item.id : null;
+  const id = isJsonObject(item) ? item.id : null;
   return typeof id === 'string' ? id : '';
 }
 
