@@ -6,8 +6,9 @@ import { parseArgs } from 'node:util';
 import { addTechnician, findTechnician, listDeviceTokens, revokeTokens } from './accounts';
 import { buildServer } from './app';
 import { JOB_PRIORITIES, JOB_STATUSES, openDatabase, type JobPriority, type JobStatus } from './db';
-import { DEMO_EMAIL, demoPassword, isEmpty, isTimeZone, machineTimeZone, resetDemo } from './demo';
+import { DEMO_EMAIL, demoPassword, isEmpty, resetDemo } from './demo';
 import { createJob } from './jobs';
+import { isTimeZone, machineTimeZone } from './zone_clock';
 
 const ROOT = resolve(__dirname, '..', '..');
 const DEFAULT_DB = resolve(ROOT, 'server', 'data', 'oxlin.db');
