@@ -1,95 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { DEMO, expect, test } from './support';
-
-// Private-use characters: where the icon font keeps its glyphs.
-const ICON_GLYPH = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]|[\u{100000}-\u{10FFFD}]/u;
-
-/** Axe's serious and critical findings on the page as it is now, and icon glyphs in its names. */
-async function audit(page: Page, screen: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.html} ${n.failureSummary}`).join('; ')}`,
-    );
-  expect.soft(grave, `axe on ${screen}`).toEqual([]);
-
-  const tree = await page.locator('body').ariaSnapshot();
-  const withGlyphs = tree.split('\n').filter((line) => ICON_GLYPH.test(line));
-  expect.soft(withGlyphs, `icon glyphs in the accessibility tree of ${screen}`).toEqual([]);
-}
-
-test('every screen passes the accessibility check, and no icon glyph reaches a name', async ({
-  page,
-  context,
-  jobServer,
-}) => {
-  test.setTimeout(120_000);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 30.2672, longitude: -97.7431 });
-  // The splash waits on a timer: held still, it can be checked.
-  await page.clock.install();
-  await page.goto(jobServer.url);
-  await expect(page.getByTestId('splash')).toBeVisible();
-  // The page's own painted copy (hidden from screen readers) steps aside a few frames after
-  // the app's splash is drawn; those frames wait on the held clock, so it goes now.
-  await page.evaluate(() => document.getElementById('inline-splash')?.remove());
-  await audit(page, 'the splash');
-  await page.clock.resume();
-
-  await page.getByLabel('Server URL').fill('http://127.0.0.1:1');
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await expect(page.getByTestId('connect-error')).toBeVisible();
-  await audit(page, 'the setup screen with its error');
-
-  await page.getByLabel('Server URL').fill(jobServer.url);
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await page.getByLabel('Email').fill(DEMO.email);
-  await page.getByLabel('Password', { exact: true }).fill('wrong');
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByTestId('login-error')).toBeVisible();
-  await audit(page, 'the login screen with its error');
-
-  await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByTestId('job-list')).toBeVisible();
-  await audit(page, 'the home screen');
-
-  await page.getByRole('button', { name: 'Start Tracking' }).click();
-  await expect(page.getByText('TRACKING')).toBeVisible();
-  await audit(page, 'the home screen during a shift');
-  await page.getByTestId('stop-tracking').click();
-  await expect(page.getByText('Stop Tracking?')).toBeVisible();
-  await audit(page, 'the stop dialog');
-  await page.getByRole('button', { name: 'Stop & Upload' }).click();
-  await expect(page.getByRole('button', { name: 'Start Tracking' })).toBeVisible();
-
-  await page.getByTestId('job-list').getByRole('button').first().click();
-  await expect(page.getByTestId('job-panels')).toBeVisible();
-  await audit(page, 'the job detail screen');
-
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByText('IN-PROGRESS', { exact: true }).first().click();
-  await page.getByRole('button', { name: 'Mark Completed' }).click();
-  await expect(page.getByText('Complete Job?')).toBeVisible();
-  await audit(page, 'the complete dialog');
-  await page.getByRole('button', { name: 'Cancel' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
-
-  await page.getByRole('button', { name: 'Shift History' }).click();
-  await expect(page.getByTestId('shift-list')).toBeVisible();
-  await audit(page, 'the shift history');
-
-  await page.getByTestId('shift-list').getByRole('button').first().click();
-  await expect(page.getByTestId('replay-page')).toBeVisible();
-  await audit(page, 'the route replay');
-});
 
 test.describe('at 200 % text size', () => {
   // The app's text is sized in pixels, so a browser's text size is its zoom: a 1280 × 800

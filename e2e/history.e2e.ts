@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, signIn, techApi, test, type ApiJob } from './support';
+import { expect, openSignedIn, techApi, test, type ApiJob } from './support';
 
 const home = (page: Page) => page.getByText('My Jobs', { exact: true });
 const jobPage = (page: Page) => page.getByTestId('job-panels');
@@ -16,7 +16,7 @@ test("the browser's Back and Forward move between the app's screens, each at its
   jobServer,
 }) => {
   const [job] = (await (await techApi(jobServer))('/my-jobs')) as ApiJob[];
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   expect(pathOf(page)).toBe('/');
 
   await page.getByTestId(`job-card-${job!.id}`).click();
@@ -67,7 +67,7 @@ test("a reload keeps the screen; a job's address opens over the home screen", as
   jobServer,
 }) => {
   const [job] = (await (await techApi(jobServer))('/my-jobs')) as ApiJob[];
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   await page.getByTestId(`job-card-${job!.id}`).click();
   await expect(jobPage(page)).toBeVisible();
 
@@ -96,7 +96,7 @@ test("without a session a job's address leads to the way in, as at any start", a
   await expect(page.getByLabel('Server URL')).toBeVisible();
   expect(pathOf(page)).toBe('/setup');
 
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   await page.getByRole('button', { name: 'Log out' }).click();
   await expect(page.getByLabel('Server URL')).toBeVisible();
   await page.getByLabel('Server URL').fill(jobServer.url);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { startJobServerProcess } from '../test/job_server_process';
 import { WEB_BUILD_DIR } from './global_setup';
-import { expect, shellInControl, signIn, test } from './support';
+import { expect, shellInControl, openSignedIn, test } from './support';
 
 test('the page names its manifest and icons, and the server serves them', async ({
   page,
@@ -60,7 +60,7 @@ test.describe('the offline shell', () => {
         apiFromShell.push(response.url());
       }
     });
-    await signIn(page, jobServer);
+    await openSignedIn(page, jobServer);
     await shellInControl(page);
     // Once more while the shell is in control, so that the API passes by it.
     await page.reload();

@@ -4,7 +4,7 @@ import {
   expect,
   fullAddress,
   inZone,
-  signIn,
+  openSignedIn,
   techApi,
   test,
   type ApiJob,
@@ -72,7 +72,7 @@ test('the job list shows every job as a card, in the server order', async ({
 }) => {
   const api = await techApi(jobServer);
   const jobs = (await api('/my-jobs')) as ApiJob[];
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
 
   // The cards built first are the top of the list, in the order the server sent.
   const shown = page.getByTestId('job-list').getByRole('button');
@@ -108,7 +108,7 @@ test('a job worked from arrival to completion, with a note, then back to the lis
     }
   });
 
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   await (await findCard(page, title)).click();
   await expect(page.getByText(title, { exact: true }).filter({ visible: true })).toBeVisible();
   await expectStatus(page, 'SCHEDULED', ['Mark Arrived']);
@@ -204,7 +204,7 @@ test('"Open in Maps" and the address line open a map search for the address', as
     route.fulfill({ contentType: 'text/html', body: '<p>map</p>' }),
   );
 
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   await (await findCard(page, job!.title)).click();
   for (const control of [
     page.getByRole('button', { name: 'Open in Maps' }),

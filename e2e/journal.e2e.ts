@@ -5,7 +5,7 @@ import {
   driveAlong,
   expect,
   milesAlong,
-  signIn,
+  openSignedIn,
   test,
   type JobServer,
   type Point,
@@ -68,7 +68,7 @@ test('a reload mid-shift resumes with the same miles and keeps counting', async 
 }) => {
   const route = drive(8);
   await context.grantPermissions(['geolocation']);
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   const shiftId = await startShift(page, context, route[0]!);
   await driveAlong(page, context, route.slice(0, 5));
   await page.waitForTimeout(1_200); // the last points are written within a second
@@ -93,7 +93,7 @@ test('a reload mid-shift resumes with the same miles and keeps counting', async 
 test('a new tab with the same storage takes the shift up', async ({ page, context, jobServer }) => {
   const route = drive(6);
   await context.grantPermissions(['geolocation']);
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   const shiftId = await startShift(page, context, route[0]!);
   await driveAlong(page, context, route.slice(0, 4));
   await page.waitForTimeout(1_200);
@@ -116,7 +116,7 @@ test('a 60,000-point route whose upload failed survives a reload and arrives lat
   test.setTimeout(120_000);
   const route = drive(3);
   await context.grantPermissions(['geolocation']);
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   const shiftId = await startShift(page, context, route[0]!);
   await driveAlong(page, context, route);
   await page.waitForTimeout(1_200);
@@ -166,7 +166,7 @@ test('a route the server refuses for good holds back no other, and goes when dis
   jobServer,
 }) => {
   await context.grantPermissions(['geolocation']);
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   const refused = await refuseStops(page, { status: 404, error: 'Shift not found' });
   await startShift(page, context, drive(1)[0]!);
   await stopAndUpload(page);
@@ -196,7 +196,7 @@ test('"Change server" and back: the unsent route is still offered', async ({
   jobServer,
 }) => {
   await context.grantPermissions(['geolocation']);
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   const down = await refuseStops(page, 'offline');
   const shiftId = await startShift(page, context, drive(1)[0]!);
   await stopAndUpload(page);
@@ -228,7 +228,7 @@ test('a reload after location permission was taken away offers to resume or to u
 }) => {
   const route = drive(4);
   await context.grantPermissions(['geolocation']);
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   const shiftId = await startShift(page, context, route[0]!);
   await driveAlong(page, context, route);
   await page.waitForTimeout(1_200);

@@ -1,6 +1,6 @@
 import type { Locator } from '@playwright/test';
 
-import { expect, signIn, test } from './support';
+import { expect, openSignedIn, test } from './support';
 
 const HINT = 'e.g. Need to order Carrier XXXXX part, not on hand...';
 
@@ -16,7 +16,7 @@ test('the note field grows with wrapped text up to three lines, and its hint is 
   page,
   jobServer,
 }) => {
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   await page.getByTestId('job-list').getByRole('button').first().click();
   const field = page.getByTestId('note-field');
   await expect(field).toBeVisible();

@@ -11,7 +11,7 @@ import {
   expect,
   fullAddress,
   shellInControl,
-  signIn,
+  openSignedIn,
   techApi,
   test,
   type ApiJob,
@@ -49,7 +49,7 @@ test.describe('jobs without a signal', () => {
     try {
       const jobs = (await (await techApi(server))('/my-jobs')) as ApiJob[];
       const [opened, neverOpened] = jobs.filter((job) => job.customer_phone && job.address);
-      await signIn(page, server);
+      await openSignedIn(page, server);
       await shellInControl(page);
       await openJob(page, opened!.title);
       await back(page);
@@ -107,7 +107,7 @@ function keptCount(page: Page): Promise<number> {
 }
 
 test('logging out leaves no kept job in the browser', async ({ page, jobServer }) => {
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   await page.getByTestId('job-list').getByRole('button').first().click();
   await expect(page.getByTestId('job-panels')).toBeVisible();
   await expect.poll(() => keptCount(page)).toBe(2); // the list and the job opened
@@ -122,7 +122,7 @@ test('the offline bar shows while the browser has no network, and goes when it i
   context,
   jobServer,
 }) => {
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   await expect(page.getByTestId('job-list')).toBeVisible();
   await expect(barOf(page)).toHaveCount(0);
 

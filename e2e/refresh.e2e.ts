@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { DEMO, expect, signIn, techApi, test, type ApiJob, type JobServer } from './support';
+import { DEMO, expect, openSignedIn, techApi, test, type ApiJob, type JobServer } from './support';
 
 /** Counts the requests the page sends to one API path. */
 function countRequests(page: Page, path: string): () => number {
@@ -36,7 +36,7 @@ test("the top bar's refresh reloads the job list and the shift history from the 
 }) => {
   const jobLoads = countRequests(page, '/api/tech/my-jobs');
   const shiftLoads = countRequests(page, '/api/tech/shifts');
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   await expect(page.getByTestId('job-list')).toBeVisible();
   const job = await arriveBehindTheApp(jobServer);
   const card = page.getByTestId(`job-card-${job.id}`);
@@ -63,7 +63,7 @@ test.describe('on a touch screen', () => {
     jobServer,
   }) => {
     const jobLoads = countRequests(page, '/api/tech/my-jobs');
-    await signIn(page, jobServer);
+    await openSignedIn(page, jobServer);
     const list = page.getByTestId('job-list');
     await expect(list).toBeVisible();
     const job = await arriveBehindTheApp(jobServer);

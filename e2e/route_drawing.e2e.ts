@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { DEMO, expect, signIn, test, type JobServer } from './support';
+import { DEMO, expect, openSignedIn, test, type JobServer } from './support';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -60,7 +60,7 @@ test('the replay of a demo shift draws its drive, and a tapped row marks its poi
   page,
   jobServer,
 }) => {
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   const drawing = await openNewestReplay(page);
 
   // Between the date card and the list, as wide as the page inside its padding.
@@ -99,7 +99,7 @@ test('a 50,000-point route is drawn with at most about 2,000 vertices', async ({
   jobServer,
 }) => {
   await recordShift(jobServer, wander(50_000));
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   const drawing = await openNewestReplay(page);
   await expect(page.getByTestId('stat-Points').getByText('50000', { exact: true })).toBeVisible();
 

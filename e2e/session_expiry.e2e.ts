@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { DEMO, expect, signIn, test } from './support';
+import { DEMO, expect, openSignedIn, test } from './support';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -20,7 +20,7 @@ const RELOADS: [string, (page: Page) => Promise<void>][] = [
 
 for (const [how, reloadList] of RELOADS) {
   test(`an ended session leads to the login screen (${how})`, async ({ page, jobServer }) => {
-    await signIn(page, jobServer);
+    await openSignedIn(page, jobServer);
     await expect(page.getByTestId('job-list')).toBeVisible();
     expect(await jobServer.hook('revoke-tokens', { email: DEMO.email })).toEqual({ revoked: 1 });
 

@@ -5,7 +5,7 @@ import {
   expect,
   inZone,
   milesAlong,
-  signIn,
+  openSignedIn,
   test,
   wallClock,
   type JobServer,
@@ -78,7 +78,7 @@ test('a shift: tracking along a route, stop and upload, then its history row and
   const route = drive(30);
   const miles = milesAlong(route);
   await context.grantPermissions(['geolocation']);
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   const shiftId = await startShift(page, route[0]!, context);
   await driveAlong(page, context, route);
 
@@ -150,7 +150,7 @@ test('a refused upload keeps the route, and "Retry upload" gets it to the server
   const before = await storedShifts(jobServer);
   await context.grantPermissions(['geolocation']);
   await jobServer.hook('fail-next-shift-stop');
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   const shiftId = await startShift(page, route[0]!, context);
   await driveAlong(page, context, route);
   await stopAndUpload(page, miles);
@@ -196,7 +196,7 @@ test('without location permission Start Tracking shows the red bar and starts no
   page.on('request', (request) => {
     if (request.url().endsWith('/api/tech/shift/start')) starts.push(request.url());
   });
-  await signIn(page, jobServer);
+  await openSignedIn(page, jobServer);
   await page.getByRole('button', { name: 'Start Tracking' }).click();
 
   const bar = page.getByTestId('message-bar');

@@ -1,3 +1,20 @@
+/*
+ * How to write a browser test here
+ *
+ * Import `test`, `expect` and the helpers from './support' (not from '@playwright/test'): its
+ * `test` closes the network to everything but this machine. Ask for `jobServer` and you get the
+ * worker's job server, its demo data put back as seeded before your test, so
+ * change what you like on it; a test cannot stop it. Open the app with
+ * `await openSignedIn(page, jobServer)` (signed in as the demo technician, on the job list; pass a
+ * path to open another screen), unless the test is about the setup and sign-in forms
+ * themselves: then walk them, or call `signIn(page, jobServer)`, which does. Set up the context
+ * (permissions, geolocation, routes, init scripts) before opening the app. A test that stops,
+ * restarts or swaps its server (offline, a new build) starts its own with
+ * `startJobServerProcess({ web: WEB_BUILD_DIR })` from test/job_server_process and stops it in a
+ * `finally`. Read what the server holds with `techApi(jobServer)` or `jobServer.hookGet(...)`.
+ * Run one file while you work:
+ *   npx playwright test --config e2e/playwright.config.ts e2e/x.e2e.ts --workers=2
+ */
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
@@ -5,7 +22,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 import { DEMO, expect, test as base, type JobServer } from './fixtures';
 
-export { DEMO, expect, signIn, type JobServer } from './fixtures';
+export { DEMO, expect, openSignedIn, signIn, type JobServer } from './fixtures';
 
 /** The loopback hosts a test may reach; everything else is refused before it leaves. */
 function isLoopback(url: URL): boolean {

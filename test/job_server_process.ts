@@ -60,15 +60,21 @@ export async function startJobServerProcess({
     return res.json() as Promise<unknown>;
   };
 
+  const hook = (path: string, body: object = {}) =>
+    call(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
   return {
     url,
     /** Calls one of the server's test hooks. */
-    hook: (path: string, body: object = {}) =>
-      call(path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      }),
+    hook,
+    /** Puts the server's data back as a fresh start seeds it, for the next test. */
+    reset: async () => {
+      await hook('reset-demo');
+    },
     hookGet: (path: string) => call(path),
     /** Runs one admin command against the same database file. */
     admin(...args: string[]): string {
