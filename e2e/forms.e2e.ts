@@ -23,14 +23,22 @@ test('setup and sign-in are real forms: Enter submits, the browser knows each fi
   await page.keyboard.press('Tab');
   await expect(password).toBeFocused();
 
-  // Enter in the e-mail field submits the form: its validators speak for the empty password.
+  // Enter in the e-mail field leads on to the empty password, asking nothing yet ...
+  const signIns: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/auth/login')) signIns.push(request.method());
+  });
   await email.fill(DEMO.email);
   await email.press('Enter');
-  await expect(page.getByText('Enter your password')).toBeVisible();
+  await expect(password).toBeFocused();
+  await expect(page.getByText('Enter your password')).toHaveCount(0);
+  expect(signIns).toEqual([]);
 
+  // ... and submits once both are filled.
   await password.fill(DEMO.password);
   await email.press('Enter');
   await expect(page.getByText('My Jobs')).toBeVisible();
+  expect(signIns).toEqual(['POST']);
 });
 
 for (const refused of ['IndexedDB', 'all site storage'] as const) {

@@ -147,11 +147,13 @@ test('a job worked from arrival to completion, with a note, then back to the lis
   await expectLog(page, noted.logs, zone);
   expect(actions).toEqual(['arrived', 'started', 'paused', 'started', 'note']);
 
-  // Turning the question down, by its button or by tapping beside it, sends nothing.
+  // Turning the question down, by its button, by tapping beside it or by Escape (the browser's
+  // back for a dialog), sends nothing.
   const question = page.getByRole('heading', { name: 'Complete Job?' });
   for (const dismiss of [
     () => page.getByRole('button', { name: 'Cancel' }).click(),
     () => page.mouse.click(20, 20),
+    () => page.keyboard.press('Escape'),
   ]) {
     await page.getByRole('button', { name: 'Mark Completed' }).click();
     await expect(question).toBeVisible();
@@ -164,6 +166,27 @@ test('a job worked from arrival to completion, with a note, then back to the lis
   }
   expect(actions).toHaveLength(5);
   expect((await fetchJob()).logs).toHaveLength(noted.logs.length);
+
+  // The question keeps the toolkit's margins on a phone, and a readable width in the middle of
+  // a wide window.
+  const dialog = page.getByTestId('confirm-dialog-surface');
+  for (const [window, box] of [
+    [
+      { width: 390, height: 844 },
+      { x: 26, width: 338 },
+    ],
+    [
+      { width: 1280, height: 800 },
+      { x: 360, width: 560 },
+    ],
+  ] as const) {
+    await page.setViewportSize(window);
+    await page.getByRole('button', { name: 'Mark Completed' }).click();
+    await expect(question).toBeVisible();
+    expect(await dialog.boundingBox()).toMatchObject(box);
+    await page.keyboard.press('Escape');
+    await expect(question).toHaveCount(0);
+  }
 
   await page.getByRole('button', { name: 'Mark Completed' }).click();
   await page.getByRole('button', { name: 'Complete', exact: true }).click();

@@ -1,8 +1,15 @@
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../theme';
+import { useEscapeKey } from './escape_key';
+
+// A question reads as one short column, however wide the window (Material's widest dialog).
+const MAX_WIDTH = 560;
+// The toolkit's own side margin of a dialog.
+const SIDE_MARGIN = 26;
 
 export interface ConfirmOptions {
   title: string;
@@ -15,12 +22,18 @@ export interface ConfirmOptions {
 /**
  * A modal yes/no question. Returns the element to place in the screen and a function that opens
  * the dialog and resolves with the answer: true only for the confirm button; "Cancel", a tap
- * outside and the system back action all answer false.
+ * outside, the system back action and, in a browser, Escape all answer false.
  */
 export function useConfirmDialog(): [ReactElement, (options: ConfirmOptions) => Promise<boolean>] {
   const [options, setOptions] = useState<ConfirmOptions | undefined>();
   const [visible, setVisible] = useState(false);
   const pending = useRef<((answer: boolean) => void) | undefined>(undefined);
+  const { width: windowWidth } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const width = Math.min(
+    MAX_WIDTH,
+    windowWidth - 2 * Math.max(insets.left, insets.right, SIDE_MARGIN),
+  );
 
   const answer = useCallback((value: boolean) => {
     // Only the first answer counts, so a second tap while the dialog fades out does nothing.
@@ -41,9 +54,17 @@ export function useConfirmDialog(): [ReactElement, (options: ConfirmOptions) => 
     [],
   );
 
+  const dismiss = useCallback(() => answer(false), [answer]);
+  useEscapeKey(visible, dismiss);
+
   const dialog = (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => answer(false)} style={styles.dialog}>
+      <Dialog
+        visible={visible}
+        onDismiss={dismiss}
+        style={[styles.dialog, { width }]}
+        testID="confirm-dialog"
+      >
         <Dialog.Title style={styles.title}>{options?.title}</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.message}>{options?.message}</Text>
@@ -70,7 +91,7 @@ export function useConfirmDialog(): [ReactElement, (options: ConfirmOptions) => 
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: palette.raisedSurface },
+  dialog: { backgroundColor: palette.raisedSurface, alignSelf: 'center' },
   title: { color: palette.white },
   message: { color: palette.dimmed, fontSize: 15, lineHeight: 22 },
 });

@@ -10,7 +10,10 @@ export interface FormWiring {
   submit: () => void;
   /** For a field's action key where it submits; undefined where Enter submits the form. */
   onFieldSubmit: (() => void) | undefined;
-  /** True where Enter in any field submits the form (a field's "next" key does nothing there). */
+  /**
+   * True where Enter in a field submits the form unless the field handles its action key
+   * itself (a field with onSubmitEditing decides; one without submits).
+   */
   enterSubmits: boolean;
   /** Internal to the browser's form. */
   readonly _handler: () => void;

@@ -73,6 +73,13 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 
   const form = useForm(() => void _login());
 
+  // The e-mail field's action key leads on to the password. In a browser, where Enter submits
+  // the form, it does so only once a password is typed: before that it leads on too.
+  const _emailSubmitted = () => {
+    if (form.enterSubmits && password !== '') form.submit();
+    else passwordField.current?.focus();
+  };
+
   // Forgets the server and the session, without asking; also while a sign-in runs.
   const _changeServer = async () => {
     try {
@@ -137,7 +144,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             textContentType="username"
             returnKeyType="next"
             submitBehavior="submit"
-            onSubmitEditing={form.enterSubmits ? undefined : () => passwordField.current?.focus()}
+            onSubmitEditing={_emailSubmitted}
             error={emailError !== undefined}
             testID="email"
           />
