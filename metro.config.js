@@ -1,10 +1,30 @@
-// Expo's Metro configuration, with one change: MaterialCommunityIcons resolves to the app's own
-// cut-down set (src/ui/icons.ts), for React Native Paper's buttons and bars as for the screens,
-// so that neither the web build nor the phone's bundle carries the whole 1.3 MB font and its
-// 185 KB name map. Paper asks for the set under three names in turn, and Metro bundles every
-// one it can resolve (Expo maps react-native-vector-icons to its own package).
+// Expo's Metro configuration, with what keeps the bundles small:
+//
+// - MaterialCommunityIcons resolves to the app's own cut-down set (src/ui/icons.ts), for React
+//   Native Paper's buttons and bars as for the screens, so that neither the web build nor the
+//   phone's bundle carries the whole 1.3 MB font and its 185 KB name map. Paper asks for the set
+//   under three names in turn, and Metro bundles every one it can resolve (Expo maps
+//   react-native-vector-icons to its own package).
+// - One copy of `color`: Paper nests color 3 (and its color-convert) while React Navigation
+//   uses color 4 at the top; Paper's calls (alpha, rgb, string, mix, fade, darken, lighten,
+//   isLight, hex) give the same results with color 4, so Paper gets that one.
+// - react-native-web's Animated carries Animated.FlatList and Animated.SectionList, which bring
+//   VirtualizedList and its helpers into the first load of the web build through anything that
+//   animates (the navigator, Paper's text field). Nothing here uses those two; in the web build
+//   they resolve to a module that says so if ever rendered. The plain FlatList is unchanged.
+// - Paper's shadow helper takes its one colour from the Material 2 palette by a namespace
+//   import, which keeps the whole palette; it gets the colour by name instead.
+// - The native stack's web view imports the header, its buttons and search bar from
+//   @react-navigation/elements; every screen hides the header (App.tsx), so in the web build
+//   it gets the same parts without them, and a header turned on says so at once.
+// - Tree shaking (Expo's graph optimisation): exports nobody imports are dropped, in the web
+//   build and the phone's bundle alike. A build can still turn it off by setting the two
+//   variables to 0.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const { getDefaultConfig } = require('expo/metro-config');
-const { resolve } = require('node:path');
+const { resolve, sep } = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 const APP_ICONS = resolve(__dirname, 'src/ui/icons.ts');
@@ -13,10 +33,34 @@ const ICON_SET_NAMES = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',
 ]);
+const PAPER = `${sep}node_modules${sep}react-native-paper${sep}`;
+const COLOR = require.resolve('color', { paths: [__dirname] });
+const ANIMATED = `${sep}react-native-web${sep}dist${sep}vendor${sep}react-native${sep}Animated${sep}Animated.js`;
+const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
+const NO_ANIMATED_LIST = resolve(__dirname, 'scripts/metro/no_animated_list.js');
+const PAPER_SHADOW = `${PAPER}lib${sep}module${sep}styles${sep}shadow.js`;
+const SHADOW_COLORS = resolve(__dirname, 'scripts/metro/paper_shadow_colors.js');
+const STACK_VIEW = `${sep}native-stack${sep}lib${sep}module${sep}views${sep}NativeStackView.js`;
+const STACK_ELEMENTS = resolve(__dirname, 'scripts/metro/stack_elements.js');
 
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  ICON_SET_NAMES.has(moduleName)
-    ? { type: 'sourceFile', filePath: APP_ICONS }
-    : context.resolveRequest(context, moduleName, platform);
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (ICON_SET_NAMES.has(moduleName)) return { type: 'sourceFile', filePath: APP_ICONS };
+  if (moduleName === 'color' && context.originModulePath.includes(PAPER)) {
+    return { type: 'sourceFile', filePath: COLOR };
+  }
+  if (moduleName === './themes/v2/colors' && context.originModulePath.endsWith(PAPER_SHADOW)) {
+    return { type: 'sourceFile', filePath: SHADOW_COLORS };
+  }
+  if (
+    moduleName === '@react-navigation/elements' &&
+    context.originModulePath.endsWith(STACK_VIEW)
+  ) {
+    return { type: 'sourceFile', filePath: STACK_ELEMENTS };
+  }
+  if (ANIMATED_LISTS.has(moduleName) && context.originModulePath.endsWith(ANIMATED)) {
+    return { type: 'sourceFile', filePath: NO_ANIMATED_LIST };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;
