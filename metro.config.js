@@ -36,7 +36,10 @@ const ICON_SET_NAMES = new Set([
 const PAPER = `${sep}node_modules${sep}react-native-paper${sep}`;
 const COLOR = require.resolve('color', { paths: [__dirname] });
 const ANIMATED = `${sep}react-native-web${sep}dist${sep}vendor${sep}react-native${sep}Animated${sep}Animated.js`;
-const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
+const ANIMATED_LISTS = new Set([
+  './components/AnimatedFlatList',
+  './components/AnimatedSectionList',
+]);
 const NO_ANIMATED_LIST = resolve(__dirname, 'scripts/metro/no_animated_list.js');
 const PAPER_SHADOW = `${PAPER}lib${sep}module${sep}styles${sep}shadow.js`;
 const SHADOW_COLORS = resolve(__dirname, 'scripts/metro/paper_shadow_colors.js');

@@ -31,17 +31,21 @@ module.exports = config;
 `,
 };
 
-/** Writes the blank app into `dir` and exports it for `platform` into `dir`/out; gives that. */
-export function exportBlank(dir, platform) {
-  const project = join(dir, 'blank');
+/**
+ * Writes the blank app into `dir` and exports it for `platform` into `dir`/blank-`platform`;
+ * gives that. `index` replaces its entry file, for a bare page that does one thing more.
+ */
+export function exportBlank(dir, platform, { index, name = 'blank' } = {}) {
+  const project = join(dir, name);
   mkdirSync(project, { recursive: true });
-  for (const [name, text] of Object.entries(FILES)) writeFileSync(join(project, name), text);
+  const files = index ? { ...FILES, 'index.js': index } : FILES;
+  for (const [file, text] of Object.entries(files)) writeFileSync(join(project, file), text);
   try {
     symlinkSync(MODULES, join(project, 'node_modules'));
   } catch (error) {
     if (error.code !== 'EEXIST') throw error;
   }
-  const out = join(dir, `blank-${platform}`);
+  const out = join(dir, `${name}-${platform}`);
   execFileSync(
     process.execPath,
     [join(MODULES, 'expo/bin/cli'), 'export', '--platform', platform, '--output-dir', out],

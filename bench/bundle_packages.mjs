@@ -6,6 +6,7 @@
 //
 //   node bench/bundle_packages.mjs <web export made with --source-maps> [--markdown]
 import { readFileSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -132,10 +133,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     }
     const rest = rows.filter((r) => r.gzipped < 500);
     const sum = (k) => rest.reduce((n, r) => n + r[k], 0);
-    console.log(`| ${rest.length} others under 0.5 KB | ${kb(sum('raw'))} | ${kb(sum('gzipped'))} | |`);
+    console.log(
+      `| ${rest.length} others under 0.5 KB | ${kb(sum('raw'))} | ${kb(sum('gzipped'))} | |`,
+    );
     console.log(`| **first load** | **${kb(raw)}** | **${kb(gzipped)}** | |`);
   } else {
-    for (const r of rows) console.log(`${kb(r.gzipped).padStart(7)} KB gz ${kb(r.raw).padStart(7)} KB  ${r.name}`);
+    for (const r of rows)
+      console.log(`${kb(r.gzipped).padStart(7)} KB gz ${kb(r.raw).padStart(7)} KB  ${r.name}`);
     console.log(`${kb(gzipped).padStart(7)} KB gz ${kb(raw).padStart(7)} KB  first load`);
   }
 }

@@ -1,8 +1,10 @@
 // What a GPS fix costs the browser's main thread on the real home screen while a shift is
-// recorded: 2,000 jobs listed against the 12 of the demo data, in turns. Fixes come from
-// Chromium's own geolocation (context.setGeolocation), as on a phone they come from the
-// location service; the main thread's task time comes from Chromium's performance metrics,
-// less that of the same loop without a fix.
+// recorded: 2,000 jobs listed against the 12 of the demo data, and 12 against a bare page that
+// only writes each fix into a text, in turns. Fixes come from Chromium's own geolocation
+// (context.setGeolocation), as on a phone they come from the location service. Every page is a
+// touch screen driven by taps alone, as a phone is: no mouse pointer rests over it. The figure
+// is the main thread's task time (Chromium's performance metrics) from the fix to the frame
+// that shows it, the frame included, the same loop for the app and the bare page.
 import {
   freshContext,
   launchChromium,
@@ -45,17 +47,11 @@ function milesChangedFrom(before) {
 const nextFrame = () =>
   new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-/** Main-thread ms per fix: the task time of FIXES fixes, less that of as many idle frames. */
+/** Main-thread ms per fix: the task time of FIXES fixes, each to the frame that shows it. */
 async function measureFixes(context, page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const idle0 = await taskTime(cdp);
-  for (let i = 0; i < FIXES; i++) {
-    await page.evaluate(bannerText);
-    await page.evaluate(nextFrame);
-  }
-  const idle = (await taskTime(cdp)) - idle0;
-
+  await page.evaluate(nextFrame);
   const fixes0 = await taskTime(cdp);
   for (let i = 1; i <= FIXES; i++) {
     const before = await page.evaluate(bannerText);
@@ -63,13 +59,12 @@ async function measureFixes(context, page) {
     await context.setGeolocation({ ...START, latitude: START.latitude + i * 0.01 });
     await page.evaluate(milesChangedFrom, before);
   }
-  const fixes = (await taskTime(cdp)) - fixes0;
-  return Math.max(0, fixes - idle) / FIXES;
+  return ((await taskTime(cdp)) - fixes0) / FIXES;
 }
 
 /** Signs in on a fresh page (with `jobs` copies of the demo jobs), starts a shift, feeds fixes. */
 async function perFix(browser, url, jobs) {
-  const context = await freshContext(browser);
+  const context = await freshContext(browser, { touch: true });
   try {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(START);
@@ -85,12 +80,12 @@ async function perFix(browser, url, jobs) {
         await route.fulfill({ json: many });
       });
     }
-    await signIn(page, url);
+    await signIn(page, url, { touch: true });
     await page
       .getByTestId(/^job-card-/)
       .first()
       .waitFor();
-    await page.getByRole('button', { name: 'Start Tracking' }).click();
+    await page.getByRole('button', { name: 'Start Tracking' }).tap();
     await page.getByTestId('tracking-banner').getByText('0.00 mi').waitFor();
     // Let the list finish drawing its later batches before anything is measured.
     await page.waitForTimeout(1_500);
@@ -101,19 +96,23 @@ async function perFix(browser, url, jobs) {
   }
 }
 
-// The same fixes on a page of the same origin that only writes each one into a text: what the
-// browser itself spends on delivering a fix and drawing one changed text.
+// The same fixes on a page of the same origin that only writes each one into a text once a
+// start button is tapped: what the browser itself spends on delivering a fix and drawing one
+// changed text.
 const BARE_PAGE = `<!doctype html><body style="background:#0f1117;color:#fff">
 <div data-testid="tracking-banner"><span>0.00 mi</span></div>
+<button>Start Tracking</button>
 <script>
   const text = document.querySelector('span');
-  navigator.geolocation.watchPosition(({ coords }) => {
-    text.textContent = ((coords.latitude - ${START.latitude}) * 69).toFixed(2) + ' mi';
-  });
+  document.querySelector('button').addEventListener('click', () =>
+    navigator.geolocation.watchPosition(({ coords }) => {
+      text.textContent = ((coords.latitude - ${START.latitude}) * 69).toFixed(2) + ' mi';
+    }),
+  );
 </script>`;
 
 async function bareFix(browser, url) {
-  const context = await freshContext(browser);
+  const context = await freshContext(browser, { touch: true });
   try {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(START);
@@ -122,6 +121,7 @@ async function bareFix(browser, url) {
       route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
     );
     await page.goto(`${url}/bare-page`);
+    await page.getByRole('button', { name: 'Start Tracking' }).tap();
     await page.waitForTimeout(500);
     return await measureFixes(context, page);
   } finally {
@@ -149,27 +149,19 @@ async function main() {
   const name = `Chromium ${browser.version().split('.')[0]}`;
   record({
     name,
-    case: `main thread per fix, home screen, 2,000 jobs vs 12 (${FIXES} fixes × ${ROUNDS})`,
-    value: median(runs.many),
-    floor: median(runs.few),
-    unit: 'ms',
-    goal: { kind: 'ratio', max: 1.2 },
-  });
-  record({
-    name,
-    case: 'main thread per fix, home screen, 2,000 jobs',
-    value: median(runs.many),
-    floor: median(runs.few),
-    unit: 'ms',
-    goal: { kind: 'max', max: 1 },
-  });
-  record({
-    name,
-    case: 'main thread per fix, home screen with 12 jobs vs a page that only writes the fix',
+    case: `main thread per fix, touch, home screen with 12 jobs vs a page that only writes the fix (${FIXES} fixes × ${ROUNDS})`,
     value: median(runs.few),
     floor: median(runs.bare),
     unit: 'ms',
-    goal: { kind: 'info' },
+    goal: { kind: 'ratio', max: 1.3 },
+  });
+  record({
+    name,
+    case: 'main thread per fix, touch, home screen, 2,000 jobs vs 12',
+    value: median(runs.many),
+    floor: median(runs.few),
+    unit: 'ms',
+    goal: { kind: 'ratio', max: 1.1 },
   });
 }
 

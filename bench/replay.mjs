@@ -1,7 +1,18 @@
-// The replay screen in the browser: from the tap on a shift in the history to the first frame
-// that shows its route's rows, for a ten-hour shift of 50,000 points against one of 200, in
-// turns. The two shifts are recorded on the job server through its own API, so the answer is
-// fetched, decoded and built as on a phone.
+// The replay screen in the browser, for a ten-hour shift of 50,000 points against one of 200,
+// in turns. The two shifts are recorded on the job server through its own API, so the answer
+// is fetched, decoded and built as on a phone.
+//
+// - Tap on the shift in the history → first frame with route rows. The 50,000-point case is set
+//   against the 200-point case plus what no screen can go below: the page fetching and decoding
+//   the same 50,000-point answer, with no screen at all.
+// - 200 points, the answer in hand → first frame with its rows, against a bare react-native-web
+//   page that renders the same 200 rows as plain views and texts from the same answer (served,
+//   with the same shift, by a second job server, so that it asks its own origin).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { exportBareRows } from './bare_rows.mjs';
 import {
   apiToken,
   freshContext,
@@ -38,8 +49,39 @@ async function recordShift(url, token, points, miles) {
   return id;
 }
 
-/** Ms from the tap on the row to the first frame with route rows, measured in the page. */
+/**
+ * In every page: when the body of a shift's answer is in hand (its bytes read), and the first
+ * frame after rows of `selector` appear. Reset by `window.__rowsReset()`.
+ */
+function watchRows(selector) {
+  const read = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function () {
+    const bytes = read.call(this);
+    if (/\/api\/tech\/shifts\/[^/]+$/.test(this.url)) {
+      void bytes.then(() => (window.__inHand = performance.now()));
+    }
+    return bytes;
+  };
+  window.__rowsReset = () => {
+    window.__inHand = undefined;
+    window.__painted = undefined;
+  };
+  new MutationObserver(() => {
+    if (window.__inHand === undefined || window.__painted !== undefined) return;
+    if (!document.querySelector(selector)) return;
+    window.__painted = null;
+    requestAnimationFrame(() => (window.__painted = performance.now()));
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const inHandToRows = (page) =>
+  page
+    .waitForFunction(() => window.__painted, null, { timeout: 30_000 })
+    .then(() => page.evaluate(() => window.__painted - window.__inHand));
+
+/** Ms from the tap on the row to the first frame with route rows, and from the answer in hand. */
 async function tapToRows(page, shiftId) {
+  await page.evaluate(() => window.__rowsReset());
   const measured = page.evaluate(
     () =>
       new Promise((resolve) => {
@@ -60,45 +102,112 @@ async function tapToRows(page, shiftId) {
   );
   await page.getByTestId(`shift-row-${shiftId}`).click();
   const ms = await measured;
+  const fromAnswer = await inHandToRows(page);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByTestId(`shift-row-${shiftId}`).waitFor();
+  return { ms, fromAnswer };
+}
+
+/** The page fetching the shift's answer and decoding it, with no screen: ms. */
+const answerAlone = (page, url, token, shiftId) =>
+  page.evaluate(
+    async ({ url, token, shiftId }) => {
+      const t0 = performance.now();
+      const res = await fetch(`${url}/api/tech/shifts/${shiftId}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const answer = JSON.parse(new TextDecoder().decode(await res.arrayBuffer()));
+      if (!Array.isArray(answer.route)) throw new Error('no route in the answer');
+      return performance.now() - t0;
+    },
+    { url, token, shiftId },
+  );
+
+/** The bare page's 200 rows from the same answer, in hand → painted: ms. */
+async function bareRows(page, url, token, shiftId) {
+  await page.evaluate(() => window.__rowsReset());
+  await page.evaluate(
+    ({ url, token, shiftId }) => window.__rows(`${url}/api/tech/shifts/${shiftId}`, token),
+    { url, token, shiftId },
+  );
+  const ms = await inHandToRows(page);
+  await page.evaluate(() => window.__clear());
+  await page.waitForFunction(() => !document.querySelector('[data-testid="bare-row"]'));
   return ms;
 }
 
 async function main() {
   const build = webBuild();
+  const scratch = mkdtempSync(join(tmpdir(), 'oxlin-bench-rows-'));
   const server = await startServer(build.dist);
+  const bare = await startServer(exportBareRows(scratch));
   const browser = await launchChromium();
-  const runs = { short: [], long: [] };
+  const runs = { short: [], long: [], answer: [], inHand: [], bare: [] };
   try {
     const token = await apiToken(server.url);
     const short = await recordShift(server.url, token, 200, 12.5);
     const long = await recordShift(server.url, token, 50_000, 312.5);
+    // The bare page asks its own server (same origin) for the same shift.
+    const bareToken = await apiToken(bare.url);
+    const bareShort = await recordShift(bare.url, bareToken, 200, 12.5);
     const context = await freshContext(browser);
     const page = await context.newPage();
+    await page.addInitScript(watchRows, '[data-testid="route-point"]');
     await signIn(page, server.url);
     await page.getByRole('button', { name: 'Shift History' }).click();
     await page.getByTestId(`shift-row-${long}`).waitFor();
+
+    const bareContext = await freshContext(browser);
+    const barePage = await bareContext.newPage();
+    await barePage.addInitScript(watchRows, '[data-testid="bare-row"]');
+    await barePage.goto(bare.url);
+    await barePage.waitForFunction(() => window.__rows);
+
     for (let i = 0; i < RUNS + 1; i++) {
       const s = await tapToRows(page, short);
       const l = await tapToRows(page, long);
-      if (i === 0) continue; // the first pair loads the screen's code and warms up
-      runs.short.push(s);
-      runs.long.push(l);
+      const a = await answerAlone(page, server.url, token, long);
+      const b = await bareRows(barePage, bare.url, bareToken, bareShort);
+      if (i === 0) continue; // the first round loads the screen's code and warms up
+      runs.short.push(s.ms);
+      runs.inHand.push(s.fromAnswer);
+      runs.long.push(l.ms);
+      runs.answer.push(a);
+      runs.bare.push(b);
     }
     await context.close();
+    await bareContext.close();
   } finally {
     await browser.close();
     server.stop();
+    bare.stop();
     build.done();
+    rmSync(scratch, { recursive: true, force: true });
   }
+  const name = `Chromium ${browser.version().split('.')[0]}`;
   record({
-    name: `Chromium ${browser.version().split('.')[0]}`,
-    case: 'replay, tap → rows shown, 50,000 points vs 200',
+    name,
+    case: 'replay, tap → rows shown, 50,000 points vs 200 points + its answer fetched and parsed',
     value: median(runs.long),
-    floor: median(runs.short),
+    floor: median(runs.short) + median(runs.answer),
     unit: 'ms',
-    goal: { kind: 'ratio', max: 1.3 },
+    goal: { kind: 'ratio', max: 1.15 },
+  });
+  record({
+    name,
+    case: 'replay, 50,000 points: its answer alone in the page (fetch + JSON.parse)',
+    value: median(runs.answer),
+    floor: null,
+    unit: 'ms',
+    goal: { kind: 'info' },
+  });
+  record({
+    name,
+    case: 'replay, 200 points, answer in hand → rows painted vs a bare page of 200 plain rows',
+    value: median(runs.inHand),
+    floor: median(runs.bare),
+    unit: 'ms',
+    goal: { kind: 'ratio', max: 1.5 },
   });
 }
 

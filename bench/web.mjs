@@ -1,8 +1,18 @@
 // The web build: the JavaScript a browser loads before the setup screen, its assets, and how
-// long Chromium takes to paint the splash and show the setup screen, each against a blank Expo
-// page exported in the same run and loaded in turns with the app.
+// long Chromium takes to paint the splash and show the setup screen. The splash's first paint
+// is set against the same page as static HTML (the build's own page without its scripts, from
+// the same server): the least a browser can do to paint it. The rest is set against a blank
+// Expo page exported in the same run. All are loaded in turns.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -58,7 +68,7 @@ function sizes(dist, blank) {
     value: gzipped(first),
     floor: gzipped(pageScripts(blank)),
     unit: 'B',
-    goal: { kind: 'max', max: 220_000 },
+    goal: { kind: 'max', max: 210_000 },
   });
 
   const assets = all.filter(
@@ -141,18 +151,46 @@ async function load(browser, url, until) {
   }
 }
 
-async function timings(appUrl, blankUrl) {
+/** A copy of the build whose page has no script: the splash as static HTML. */
+function staticSplash(dist, into) {
+  cpSync(dist, into, { recursive: true });
+  const page = join(into, 'index.html');
+  writeFileSync(page, readFileSync(page, 'utf8').replace(/<script[^>]*>[\s\S]*?<\/script>/g, ''));
+  return into;
+}
+
+/** One load of the static page, to its first contentful paint. */
+async function loadStatic(browser, url) {
+  const context = await freshContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]);
+    return {
+      paint: await page.evaluate(
+        () => performance.getEntriesByName('first-contentful-paint')[0].startTime,
+      ),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function timings(appUrl, blankUrl, staticUrl) {
   const browser = await launchChromium();
   const app = [];
   const blank = [];
+  const plain = [];
   try {
-    // In turns, so that both see the same machine; the first pair warms the server up.
+    // In turns, so that all see the same machine; the first round warms the server up.
     for (let i = 0; i < RUNS + 1; i++) {
       const a = await load(browser, appUrl, 'setup');
       const b = await load(browser, blankUrl, 'drawn');
+      const s = await loadStatic(browser, staticUrl);
       if (i === 0) continue;
       app.push(a);
       blank.push(b);
+      plain.push(s);
     }
   } finally {
     await browser.close();
@@ -161,9 +199,9 @@ async function timings(appUrl, blankUrl) {
   const of = (runs, key) => median(runs.map((r) => r[key]));
   record({
     name,
-    case: 'navigation start → splash painted (first contentful paint)',
+    case: 'navigation start → splash painted (first contentful paint) vs the page as static HTML',
     value: of(app, 'paint'),
-    floor: of(blank, 'paint'),
+    floor: of(plain, 'paint'),
     unit: 'ms',
     goal: { kind: 'plus', max: 40 },
   });
@@ -191,12 +229,16 @@ async function main() {
   try {
     const blank = exportBlank(scratch, 'web');
     sizes(build.dist, blank);
-    const [appServer, blankServer] = [await startServer(build.dist), await startServer(blank)];
+    const plain = staticSplash(build.dist, join(scratch, 'static'));
+    const servers = [
+      await startServer(build.dist),
+      await startServer(blank),
+      await startServer(plain),
+    ];
     try {
-      await timings(appServer.url, blankServer.url);
+      await timings(...servers.map((s) => s.url));
     } finally {
-      appServer.stop();
-      blankServer.stop();
+      for (const s of servers) s.stop();
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -56,12 +56,18 @@ export function launchChromium() {
   });
 }
 
-/** A fresh browser profile as a phone-sized page: nothing cached, nothing stored. */
-export const freshContext = (browser) =>
+/**
+ * A fresh browser profile as a phone-sized page: nothing cached, nothing stored. With `touch`
+ * the page is a touch screen, driven by taps only, so no mouse pointer ever rests over it (a
+ * resting pointer makes Chromium hit-test every changed frame for hover, which a phone never
+ * does).
+ */
+export const freshContext = (browser, { touch = false } = {}) =>
   browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
     timezoneId: 'America/Chicago',
+    ...(touch && { hasTouch: true }),
   });
 
 /**
@@ -114,14 +120,18 @@ export async function startServer(web) {
   return { url, stop: () => child.kill('SIGTERM') };
 }
 
-/** From a fresh page: setup with the server's address, sign-in, the job list. */
-export async function signIn(page, url) {
+/**
+ * From a fresh page: setup with the server's address, sign-in, the job list. With `touch` the
+ * buttons are tapped (the page's context must be a touch one), never clicked.
+ */
+export async function signIn(page, url, { touch = false } = {}) {
+  const press = (locator) => (touch ? locator.tap() : locator.click());
   await page.goto(url);
   await page.getByLabel('Server URL').fill(url);
-  await page.getByRole('button', { name: 'Connect' }).click();
+  await press(page.getByRole('button', { name: 'Connect' }));
   await page.getByLabel('Email').fill(DEMO.email);
   await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await press(page.getByRole('button', { name: 'Sign In' }));
   await page.getByText('My Jobs').waitFor();
 }
 
