@@ -4,18 +4,11 @@ import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import type { Job } from '../../models/job';
 import type { ScreenProps } from '../../navigation';
-import {
-  ApiService,
-  endsSession,
-  errorText,
-  isCancelled,
-  isUnreachable,
-} from '../../services/api_service';
-import { TrackingService, type TrackingSnapshot } from '../../services/tracking_service';
+import { ApiService, endsSession, isCancelled, isUnreachable } from '../../services/api_service';
+import { TrackingService } from '../../services/tracking_service';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
-import { useConfirmDialog } from '../../ui/confirm_dialog';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { useMessageBar } from '../../ui/message_bar';
 import { OfflineBar, savedAt } from '../../ui/offline_bar';
@@ -24,9 +17,8 @@ import { WebRefreshAction } from '../../ui/refresh_action';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { useScreenSignal } from '../../ui/use_screen_signal';
-import { useTracking } from '../../ui/use_tracking';
 import { _JobCard } from './job_card';
-import { _TrackingBanner, UPLOAD_ERROR_ORANGE } from './tracking_banner';
+import { _TrackingBanner } from './tracking_banner';
 
 /** The technician's jobs, the shift strip above them, and the way to history and sign-out. */
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
@@ -37,21 +29,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [keptSince, setKeptSince] = useState<Date | undefined>();
   // The first load starts as the screen appears, so its first frame is already the spinner.
   const [loading, setLoading] = useState(true);
-  const [stopping, setStopping] = useState(false);
-  const [retrying, setRetrying] = useState(false);
-  // The miles text follows the recorder on its own; the screen only redraws when a shift
-  // starts or stops, or the count of unsent routes changes, never on a fix.
-  const tracking = useTracking(isTrackingOf);
-  const unsent = useTracking(awaitingCountOf);
-  const interrupted = useTracking(interruptedOf);
-  const refused = useTracking(refusedOf);
-  const saveFailure = useTracking(saveFailureOf);
-  const [resuming, setResuming] = useState(false);
   const [bar, showBar] = useMessageBar();
-  const [dialog, confirm] = useConfirmDialog();
   const bottomPadding = useBottomPadding(16);
   const started = useRef(false);
-  const startPending = useRef(false);
   const awaitingDetail = useRef(false);
 
   const _handleError = useCallback(
@@ -109,13 +89,6 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     })();
   }, [_fetchJobs]);
 
-  // The journal's failure is said once, in the red bar; recording goes on in memory.
-  useEffect(() => {
-    if (saveFailure === undefined) return;
-    showBar(saveFailure, palette.dangerRed);
-    TrackingService.dismissSaveFailure();
-  }, [saveFailure, showBar]);
-
   // The home screen is focused again when the job detail screen on top of it closes.
   useEffect(
     () =>
@@ -148,71 +121,6 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const _logout = async () => {
     await ApiService.logout();
     if (isMounted()) navigation.replace('Setup');
-  };
-
-  const _startTracking = async () => {
-    // The recorder takes one start at a time; a press while one is pending is turned away.
-    if (startPending.current) return;
-    startPending.current = true;
-    try {
-      await TrackingService.start();
-    } catch (error) {
-      if (isMounted()) showBar(errorText(error), palette.dangerRed);
-    } finally {
-      startPending.current = false;
-    }
-  };
-
-  const _stopTracking = async () => {
-    const confirmed = await confirm({
-      title: 'Stop Tracking?',
-      message: `Miles logged: ${TrackingService.totalMiles.toFixed(2)}\n\nThis will upload your route to the server.`,
-      confirmLabel: 'Stop & Upload',
-      confirmColor: palette.dangerRed,
-    });
-    if (!confirmed || !isMounted()) return;
-    setStopping(true);
-    try {
-      await TrackingService.stop();
-    } catch (error) {
-      // The shift has ended on the device either way; only the upload is lost.
-      if (isMounted()) showBar(`Upload error: ${errorText(error)}`, UPLOAD_ERROR_ORANGE);
-    } finally {
-      if (isMounted()) setStopping(false);
-    }
-  };
-
-  const _retryUpload = async () => {
-    setRetrying(true);
-    try {
-      await TrackingService.retryUpload();
-    } catch (error) {
-      if (isMounted()) showBar(`Upload error: ${errorText(error)}`, UPLOAD_ERROR_ORANGE);
-    } finally {
-      if (isMounted()) setRetrying(false);
-    }
-  };
-
-  const _resumeShift = async () => {
-    setResuming(true);
-    try {
-      await TrackingService.resumeInterrupted();
-    } catch (error) {
-      if (isMounted()) showBar(errorText(error), palette.dangerRed);
-    } finally {
-      if (isMounted()) setResuming(false);
-    }
-  };
-
-  const _discardRoute = async (shiftId: string) => {
-    const reason = refused.find((r) => r.shiftId === shiftId)?.text ?? '';
-    const confirmed = await confirm({
-      title: 'Discard this route?',
-      message: `The server refused it: ${reason}\n\nIts miles will be removed from this device and never sent.`,
-      confirmLabel: 'Discard',
-      confirmColor: palette.dangerRed,
-    });
-    if (confirmed) await TrackingService.discardRefused(shiftId);
   };
 
   const renderJob = useCallback<ListRenderItem<Job>>(
@@ -259,32 +167,12 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         />
       </ScreenHeader>
       <OfflineBar kept={keptSince && `Offline — showing jobs from ${savedAt(keptSince)}`} />
-      <_TrackingBanner
-        tracking={tracking}
-        stopping={stopping}
-        onStart={() => void _startTracking()}
-        onStop={() => void _stopTracking()}
-        unsent={unsent}
-        retrying={retrying}
-        onRetry={() => void _retryUpload()}
-        interrupted={interrupted}
-        resuming={resuming}
-        onResume={() => void _resumeShift()}
-        refused={refused}
-        onDiscard={(shiftId) => void _discardRoute(shiftId)}
-      />
+      <_TrackingBanner say={showBar} />
       <View style={styles.body}>{body}</View>
-      {dialog}
       {bar}
     </View>
   );
 }
-
-const isTrackingOf = (s: TrackingSnapshot) => s.isTracking;
-const awaitingCountOf = (s: TrackingSnapshot) => s.awaitingCount;
-const interruptedOf = (s: TrackingSnapshot) => s.interrupted;
-const refusedOf = (s: TrackingSnapshot) => s.refused;
-const saveFailureOf = (s: TrackingSnapshot) => s.saveFailure;
 
 // The position too: the server's ids are not guaranteed unique, and a repeated key makes the
 // list drop or repeat rows.

@@ -5,39 +5,39 @@ import type { TrackingSnapshot } from '../../services/tracking_service';
 import { palette } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { useTracking } from '../../ui/use_tracking';
+import {
+  UPLOAD_ERROR_ORANGE,
+  useShiftControls,
+  type Say,
+  type ShiftControls,
+} from './shift_controls';
 
 /** Fill of the shift strip while a shift is recorded. */
 const TRACKING_FILL = '#052E16';
-/** Material orange: an upload that failed, as opposed to a start that was refused. */
-export const UPLOAD_ERROR_ORANGE = '#FF9800';
 
-interface TrackingBannerProps {
-  tracking: boolean;
-  stopping: boolean;
-  onStart: () => void;
-  onStop: () => void;
-  /** Routes of stopped shifts that have not reached the server yet. */
-  unsent: number;
-  retrying: boolean;
-  onRetry: () => void;
-  /** A shift found recording at start-up that could not go on by itself. */
-  interrupted: boolean;
-  resuming: boolean;
-  onResume: () => void;
-  /** Routes the server turned down for good, with its text for each. */
-  refused: readonly { shiftId: string; text: string }[];
-  onDiscard: (shiftId: string) => void;
-}
+/**
+ * The shift strip: a start button while idle; the miles and STOP while recording. It follows
+ * the recorder itself; the home screen gives it only its message bar. The home screen's own.
+ */
+// Named function expression: the hooks linter reads the inner name.
+export const _TrackingBanner = function TrackingBanner({ say }: { say: Say }) {
+  const controls = useShiftControls(say);
+  return (
+    <>
+      <_Strip {...controls} />
+      {controls.dialog}
+    </>
+  );
+};
 
-/** The shift strip: a start button while idle; the miles and STOP while recording. The home screen's own. */
-export function _TrackingBanner(props: TrackingBannerProps) {
-  const { tracking, stopping, onStart, onStop } = props;
-  if (!tracking && props.interrupted) return <_Interrupted {...props} />;
+function _Strip(controls: ShiftControls) {
+  const { tracking, stopping } = controls;
+  if (!tracking && controls.interrupted) return <_Interrupted {...controls} />;
   if (!tracking) {
     return (
       <View style={[styles.banner, styles.bannerIdle]}>
-        {props.refused.length > 0 && <_RefusedRoutes {...props} />}
-        {props.unsent > 0 && <_UnsentRoutes {...props} />}
+        {controls.refused.length > 0 && <_RefusedRoutes {...controls} />}
+        {controls.unsent > 0 && <_UnsentRoutes {...controls} />}
         <Button
           mode="contained"
           icon="play-circle"
@@ -45,7 +45,7 @@ export function _TrackingBanner(props: TrackingBannerProps) {
           textColor={palette.white}
           labelStyle={styles.startLabel}
           accessibilityLabel="Start Tracking"
-          onPress={onStart}
+          onPress={controls.start}
         >
           Start Tracking
         </Button>
@@ -62,7 +62,7 @@ export function _TrackingBanner(props: TrackingBannerProps) {
       </View>
       <View style={styles.spacer} />
       <Pressable
-        onPress={onStop}
+        onPress={controls.stop}
         disabled={stopping}
         accessibilityRole="button"
         accessibilityLabel="STOP"
@@ -90,7 +90,7 @@ const _Miles = function Miles() {
 const totalMilesOf = (s: TrackingSnapshot) => s.totalMiles;
 
 /** A route that failed to upload stays on the phone until it reaches the server. */
-function _UnsentRoutes({ unsent, retrying, onRetry }: TrackingBannerProps) {
+function _UnsentRoutes({ unsent, retrying, retry }: ShiftControls) {
   return (
     <View style={styles.unsent} testID="unsent-routes">
       <MaterialCommunityIcons name="cloud-alert" size={18} color={UPLOAD_ERROR_ORANGE} />
@@ -103,7 +103,7 @@ function _UnsentRoutes({ unsent, retrying, onRetry }: TrackingBannerProps) {
         textColor={UPLOAD_ERROR_ORANGE}
         loading={retrying}
         disabled={retrying}
-        onPress={onRetry}
+        onPress={retry}
       >
         Retry upload
       </Button>
@@ -112,7 +112,7 @@ function _UnsentRoutes({ unsent, retrying, onRetry }: TrackingBannerProps) {
 }
 
 /** A shift the app was closed in the middle of, that could not pick up its position again. */
-function _Interrupted({ stopping, onStop, resuming, onResume }: TrackingBannerProps) {
+function _Interrupted({ stopping, stop, resuming, resume }: ShiftControls) {
   return (
     <View style={[styles.banner, styles.bannerIdle]} testID="interrupted-shift">
       <View style={styles.unsent}>
@@ -131,7 +131,7 @@ function _Interrupted({ stopping, onStop, resuming, onResume }: TrackingBannerPr
           textColor={palette.white}
           loading={resuming}
           disabled={resuming || stopping}
-          onPress={onResume}
+          onPress={resume}
         >
           Resume shift
         </Button>
@@ -142,7 +142,7 @@ function _Interrupted({ stopping, onStop, resuming, onResume }: TrackingBannerPr
           textColor={palette.white}
           loading={stopping}
           disabled={resuming || stopping}
-          onPress={onStop}
+          onPress={stop}
         >
           Stop and upload
         </Button>
@@ -152,7 +152,7 @@ function _Interrupted({ stopping, onStop, resuming, onResume }: TrackingBannerPr
 }
 
 /** Routes the server will never take as they are: shown with its reason, dropped on request. */
-function _RefusedRoutes({ refused, onDiscard }: TrackingBannerProps) {
+function _RefusedRoutes({ refused, discard }: ShiftControls) {
   const count = refused.length;
   return (
     <View style={styles.refused} testID="refused-routes">
@@ -170,7 +170,7 @@ function _RefusedRoutes({ refused, onDiscard }: TrackingBannerProps) {
             compact
             textColor={palette.dangerRed}
             accessibilityLabel={`Discard route: ${text}`}
-            onPress={() => onDiscard(shiftId)}
+            onPress={() => discard(shiftId)}
           >
             Discard
           </Button>
