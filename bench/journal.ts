@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { installShiftJournal } from '../src/platform/shift_journal';
-import { createSqliteJournal, migrate } from '../src/platform/shift_journal/sqlite_journal';
+import Database from 'better-sqlite3';
+
+import {
+  createSqliteJournal,
+  migrate,
+  MIGRATIONS,
+} from '../src/platform/shift_journal/sqlite_journal';
 import type { ShiftJournal } from '../src/platform/shift_journal/types';
 import { PackedRoute } from '../src/services/route_json';
 import { TrackingService } from '../src/services/tracking_service';
@@ -13,19 +19,32 @@ import { drive } from './fixes';
 import { collect, median, record, sink } from './report';
 import { benchPlatform, startShift } from './shift';
 
-// The journal's cost: per fix, the recorder with its share of the batch writes into SQLite
-// (as the phone keeps them, in write-ahead mode on a file) against the recorder with a journal
-// in memory; and reading a shift of 50,000 points back at start-up against a bare read of the
-// same rows.
+// The journal's cost, on a SQLite file set up as the phone opens it (write-ahead log, foreign
+// keys on, and SQLite's default `synchronous`, FULL, which expo-sqlite leaves as it is):
+// - one batch of 25 points written by the journal, against the least SQLite needs for it: one
+//   prepared 25-row INSERT and the UPDATE of the shift in one transaction, on the same kind of
+//   file;
+// - per fix, the recorder with its share of the batch writes, against the recorder with the
+//   journal in memory plus a 25th of that least batch;
+// - reading a shift of 50,000 points back at start-up against a bare read of the same rows.
 
 const LAP = 1_000;
 const FIXES = drive(LAP);
 const dir = mkdtempSync(join(tmpdir(), 'oxlin-journal-bench-'));
 let files = 0;
 
+/** A journal file as the phone has it (see src/platform/shift_journal/index.ts). */
+function phoneFile(): Database.Database {
+  const db = new Database(join(dir, `j${files++}.db`));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // better-sqlite3 is built with NORMAL as the default in write-ahead mode; the phone's is FULL.
+  db.pragma('synchronous = FULL');
+  return db;
+}
+
 function sqliteFile(): { db: NodeSqlite; journal: ShiftJournal } {
-  const db = new NodeSqlite(join(dir, `j${files++}.db`));
-  db.db.pragma('journal_mode = WAL');
+  const db = new NodeSqlite(phoneFile());
   const journal = createSqliteJournal(async () => {
     await migrate(db);
     return db;
@@ -59,6 +78,112 @@ async function shift(n: number, journal: ShiftJournal): Promise<number> {
   return (used.user + used.system) / 1000;
 }
 
+const BATCH = 25;
+const BATCHES = 400;
+const ROUNDS = 7;
+
+/** 25 points as the recorder hands them over. */
+function batchPoints(b: number): Float64Array {
+  const points = new Float64Array(4 * BATCH);
+  for (let i = 0; i < BATCH; i++) {
+    points.set([30 + (b * BATCH + i) * 1e-5, -97.7, i % 3 ? 11.2 : NaN, b * BATCH + i], 4 * i);
+  }
+  return points;
+}
+
+const SHIFT = {
+  shiftId: 's1',
+  server: 'https://crm.example.com',
+  userId: 'u1',
+  started: 0,
+  miles: 0,
+  state: 'recording' as const,
+};
+
+const cpuMs = (t0: NodeJS.CpuUsage) => {
+  const used = process.cpuUsage(t0);
+  return (used.user + used.system) / 1000;
+};
+
+/** CPU ms per batch: the journal's own append of BATCHES batches on a fresh file. */
+async function journalBatches(): Promise<number> {
+  const { db, journal } = sqliteFile();
+  const key = await journal.begin(SHIFT);
+  const batches = Array.from({ length: BATCHES }, (_, b) => batchPoints(b));
+  const t0 = process.cpuUsage();
+  for (let b = 0; b < BATCHES; b++) await journal.append(key, batches[b]!, { miles: b });
+  const ms = cpuMs(t0) / BATCHES;
+  db.close();
+  collect();
+  return ms;
+}
+
+/** CPU ms per batch: SQLite's least for the same batches, straight over better-sqlite3. */
+function minimalBatches(): number {
+  const db = phoneFile();
+  db.exec(MIGRATIONS.join(';'));
+  const { lastInsertRowid: key } = db
+    .prepare(
+      "INSERT INTO shift (shift_id, server, user_id, started, miles, state) VALUES ('s1', 'x', 'u1', 0, 0, 'recording')",
+    )
+    .run();
+  const begin = db.prepare('BEGIN');
+  const commit = db.prepare('COMMIT');
+  const insert = db.prepare(
+    `INSERT INTO point (shift_key, seq, lat, lng, speed, ts) VALUES ${'(?,?,?,?,?,?),'.repeat(BATCH).slice(0, -1)}`,
+  );
+  const update = db.prepare(
+    'UPDATE shift SET miles = ?, point_count = ?, last_lat = ?, last_lng = ? WHERE key = ?',
+  );
+  const batches = Array.from({ length: BATCHES }, (_, b) => batchPoints(b));
+  const values: (number | null)[] = new Array(6 * BATCH);
+  const t0 = process.cpuUsage();
+  for (let b = 0; b < BATCHES; b++) {
+    const points = batches[b]!;
+    for (let i = 0; i < BATCH; i++) {
+      const speed = points[4 * i + 2]!;
+      values[6 * i] = Number(key);
+      values[6 * i + 1] = b * BATCH + i;
+      values[6 * i + 2] = points[4 * i]!;
+      values[6 * i + 3] = points[4 * i + 1]!;
+      values[6 * i + 4] = Number.isNaN(speed) ? null : speed;
+      values[6 * i + 5] = points[4 * i + 3]!;
+    }
+    begin.run();
+    insert.run(values);
+    update.run(b, (b + 1) * BATCH, points[4 * BATCH - 4]!, points[4 * BATCH - 3]!, key);
+    commit.run();
+  }
+  const ms = cpuMs(t0) / BATCHES;
+  db.close();
+  collect();
+  return ms;
+}
+
+/** The least batch's CPU ms, for the per-fix floor. */
+let minimalBatch = 0;
+
+async function batches(): Promise<void> {
+  const journal: number[] = [];
+  const minimal: number[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const j = await journalBatches();
+    const m = minimalBatches();
+    if (round === 0) continue; // warms up both
+    journal.push(j);
+    minimal.push(m);
+  }
+  minimalBatch = median(minimal);
+  record({
+    name: 'journal: a batch of 25 points',
+    case: 'the journal vs one prepared INSERT + UPDATE in a transaction (phone PRAGMAs)',
+    value: median(journal) * 1e3,
+    floor: minimalBatch * 1e3,
+    unit: 'µs',
+    goal: { kind: 'ratio', max: 1.5 },
+  });
+}
+
 async function perFix(): Promise<void> {
   await benchPlatform();
   TrackingService.onMilesChanged = () => undefined;
@@ -84,11 +209,11 @@ async function perFix(): Promise<void> {
     atSizes.push(ns(median(sqlite)));
     record({
       name: 'journal: fix with its write',
-      case: `${n.toLocaleString('en-US')} fixes, SQLite vs in memory`,
+      case: `${n.toLocaleString('en-US')} fixes, SQLite vs in memory + a 25th of the least batch`,
       value: ns(median(sqlite)),
-      floor: ns(median(memory)),
+      floor: ns(median(memory)) + (minimalBatch * 1e6) / BATCH,
       unit: 'ns',
-      goal: { kind: 'ratio', max: 2 },
+      goal: { kind: 'ratio', max: 1.5 },
     });
   }
   record({
@@ -97,7 +222,7 @@ async function perFix(): Promise<void> {
     value: atSizes[2]!,
     floor: atSizes[0]!,
     unit: 'ns',
-    goal: { kind: 'ratio', max: 1.5 },
+    goal: { kind: 'ratio', max: 1.2 },
   });
 }
 
@@ -105,14 +230,7 @@ const POINTS = 50_000;
 
 async function resume(): Promise<void> {
   const { db, journal } = sqliteFile();
-  const shift = {
-    shiftId: 'long',
-    server: 'https://crm.example.com',
-    userId: 'u1',
-    started: 0,
-    miles: 0,
-    state: 'recording' as const,
-  };
+  const shift = { ...SHIFT, shiftId: 'long' };
   const points = new Float64Array(4 * POINTS);
   for (let i = 0; i < POINTS; i++) points.set([30 + i * 1e-5, -97.7, i % 3 ? 11.2 : NaN, i], 4 * i);
   const key = await journal.begin(shift, points);
@@ -149,6 +267,7 @@ async function resume(): Promise<void> {
 
 async function main(): Promise<void> {
   try {
+    await batches();
     await perFix();
     await resume();
   } finally {

@@ -7,7 +7,7 @@ export type Goal =
   | { kind: 'plus'; max: number }
   | { kind: 'info' };
 
-export type Unit = 'ns' | 'ms' | 'B' | 'B/point';
+export type Unit = 'ns' | 'µs' | 'ms' | 'B' | 'B/point';
 
 export interface Row {
   name: string;

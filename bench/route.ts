@@ -1,6 +1,7 @@
 // The route drawing: from a tap on a shift in the history to the first frame that shows its
 // replay's drawing, in Chromium against the job server, for a route of 100,000 points against
-// one of 200 (the floor: the same screen with the list's 200 rows and a short path). Also the
+// its floor: the same screen for a route of 200 points plus the page fetching and decoding the
+// same 100,000-point answer with no screen at all (what no drawing can go below). Also the
 // page's heap with each replay open, and the geometry alone in Node.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -196,11 +197,11 @@ async function inChromium(dist: string) {
     });
     record({
       name,
-      case: `tap → drawing shown, ${LONG.toLocaleString('en-US')} points`,
+      case: `tap → drawing shown, ${LONG.toLocaleString('en-US')} points vs ${SHORT} points + its answer fetched and parsed`,
       value: median(runs.long),
-      floor: median(runs.short),
+      floor: median(runs.short) + answer.ms,
       unit: 'ms',
-      goal: { kind: 'ratio', max: 1.5 },
+      goal: { kind: 'ratio', max: 1.15 },
     });
     record({
       name,
@@ -266,6 +267,8 @@ function geometry() {
 
 async function main() {
   geometry();
+  // The web build `npm run bench` made for every browser step, or one of its own.
+  if (process.env.BENCH_WEB) return inChromium(process.env.BENCH_WEB);
   const dist = mkdtempSync(join(tmpdir(), 'oxlin-bench-route-'));
   try {
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {

@@ -67,6 +67,7 @@ function amount(value, unit) {
   }
   if (unit === 'ms') return `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
   if (unit === 'ns') return `${value.toFixed(0)} ns`;
+  if (unit === 'µs') return `${value.toFixed(value < 10 ? 2 : 1)} µs`;
   if (unit === 'B/point') return `${value.toFixed(1)} B/pt`;
   return String(value);
 }
