@@ -1,5 +1,6 @@
 // `npm start`: build the web app when dist/ is missing or older than its sources, then run
-// the development job server on 0.0.0.0:8080 (PORT overrides), seeding the demo data into an
+// the development job server on 127.0.0.1:8080 (this machine only; `npm start -- --lan` or
+// HOST=0.0.0.0 for a phone on the same network, PORT for another port), seeding the demo data into an
 // empty database in the zone of TZ or `--tz` (the machine's by default). Arguments after
 // `npm start --` go to the server's serve command.
 import { spawn } from 'node:child_process';
@@ -67,8 +68,7 @@ const server = spawn(
     'tsx',
     join('server', 'src', 'cli.ts'),
     'serve',
-    '--host',
-    process.env.HOST || '0.0.0.0',
+    // The server reads HOST itself, and --lan from the arguments.
     '--port',
     process.env.PORT || '8080',
     ...args,

@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '..');
@@ -25,6 +26,8 @@ export async function startJobServerProcess({
   port = 0,
 }: JobServerOptions = {}) {
   const storage = db === undefined ? ['--memory'] : ['--db', db];
+  // The hooks answer only requests that carry this run's secret.
+  const secret = randomBytes(24).toString('base64url');
   const child = spawn(
     process.execPath,
     [
@@ -40,7 +43,11 @@ export async function startJobServerProcess({
       '--web',
       web,
     ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, OXLIN_TEST_HOOKS_SECRET: secret },
+    },
   );
   const url = await new Promise<string>((resolveUrl, reject) => {
     let out = '';
@@ -55,7 +62,10 @@ export async function startJobServerProcess({
 
   const call = async (path: string, init?: RequestInit) => {
     // 'revoke-tokens' and '/revoke-tokens' name the same hook.
-    const res = await fetch(`${url}/api/test/${path.replace(/^\//, '')}`, init);
+    const res = await fetch(`${url}/api/test/${path.replace(/^\//, '')}`, {
+      ...init,
+      headers: { ...init?.headers, 'X-Test-Hooks-Secret': secret },
+    });
     if (!res.ok) throw new Error(`test hook ${path} answered ${res.status}`);
     return res.json() as Promise<unknown>;
   };

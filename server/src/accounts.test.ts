@@ -118,6 +118,10 @@ describe('parallel sign-in attempts over HTTP', () => {
     ['one e-mail', 5, (_: number) => ALEX.email],
     ['one address across e-mails', 20, (i: number) => `guess${i}@example.test`],
   ])('from %s check at most %i and refuse the rest', async (_, limit, emailOf) => {
+    // 200 connections at once from one address are over the cap of connections; the sign-in
+    // limit is what is tried here.
+    await h.app.close();
+    h = await startHarness({ limits: { maxConnectionsPerAddress: 1_000 } });
     const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
     const attempt = (payload: object) =>
       fetch(`${base}/api/auth/login`, {

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ALEX, startHarness, type Harness } from '../test/harness';
+import { ALEX, HOOK_HEADERS, startHarness, type Harness } from '../test/harness';
 
 let h: Harness;
 let token: string;
@@ -219,6 +219,78 @@ describe('paths', () => {
     expect(answer.statusCode).toBe(404);
   });
 
+  // A web page can make a browser send requests here, but neither knows the run's secret nor
+  // names this machine in Host (its own name, even when pointed at 127.0.0.1).
+  it.each([
+    ['no secret', {}, 403],
+    ['a wrong secret', { 'x-test-hooks-secret': 'guess' }, 403],
+    ['the secret, to a foreign host', { ...HOOK_HEADERS, host: 'evil.example:8080' }, 403],
+    ['the secret, to localhost', { ...HOOK_HEADERS, host: 'localhost:8080' }, 200],
+    ['the secret, to 127.0.0.1', { ...HOOK_HEADERS, host: '127.0.0.1:8080' }, 200],
+    ['the secret, to [::1]', { ...HOOK_HEADERS, host: '[::1]:8080' }, 200],
+  ])('answers a test hook request with %s', async (_, headers, status) => {
+    const hooked = await startHarness({ testHooks: true });
+    const answer = await hooked.app.inject({
+      method: 'POST',
+      url: '/api/test/fail-next-shift-stop',
+      headers,
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(hooked.hooks.takeShiftStopFailure()).toBe(status === 200);
+    await hooked.app.close();
+  });
+
+  it('tells every answer of the API, and none of the web build, not to be kept', async () => {
+    const alex = h.as(await h.signIn(ALEX));
+    const answers = [
+      await get('/api/health'),
+      await alex('GET', '/api/tech/my-jobs'),
+      await alex('GET', '/api/tech/jobs/999'),
+      await get('/api/tech/my-jobs'),
+      await get('/api/nothing'),
+      await h.app.inject({ method: 'POST', url: '/api/auth/login', payload: '{' }),
+    ];
+    for (const answer of answers) expect(answer.headers['cache-control']).toBe('no-store');
+    expect((await get('/assets/app.js')).headers['cache-control']).not.toMatch(/no-store/);
+  });
+
+  it.each([
+    ['/api/tech//my-jobs', 401],
+    ['/api//health', 404],
+    ['/api/tech/%E0%A4%A', 400],
+    ['/%E0%A4%A', 400],
+    ['/assets/%zz.js', 400],
+  ])('answers %s with JSON in the error shape', async (path, status) => {
+    const answer = await get(path);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(Object.keys(answer.json())).toEqual(['error']);
+    // Fastify's own answer echoed the path back.
+    expect(answer.body).not.toContain('%E0');
+  });
+
+  it('refuses a file whose link leads out of the web folder', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'oxlin-secret-'));
+    try {
+      writeFileSync(join(outside, 'oxlin.db'), 'the database');
+      symlinkSync(join(outside, 'oxlin.db'), join(web, 'assets', 'data.db'));
+      symlinkSync(outside, join(web, 'elsewhere'));
+      symlinkSync(join(web, 'assets', 'app.js'), join(web, 'assets', 'same.js'));
+      for (const path of ['/assets/data.db', '/elsewhere/oxlin.db']) {
+        const answer = await get(path);
+        expect(answer.statusCode).toBe(404);
+        expect(answer.body).not.toContain('the database');
+      }
+      // A link that stays inside is served.
+      expect((await get('/assets/same.js')).body).toBe('console.log(1)');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+      for (const link of ['assets/data.db', 'elsewhere', 'assets/same.js']) {
+        rmSync(join(web, link), { force: true });
+      }
+    }
+  });
+
   it.each(['http://localhost:8081', 'http://127.0.0.1:8081'])(
     'lets the web dev server at %s send the token',
     async (origin) => {
@@ -288,11 +360,16 @@ describe('statements', () => {
     await alex('POST', `/api/tech/jobs/${marked}/action`, { action: 'note', notes: mark });
     await alex('GET', `/api/tech/shifts/${marked}`);
     await alex('POST', '/api/tech/device-token', { token: mark, platform: 'android' });
-    await h.app.inject({ method: 'GET', url: `/api/test/shifts?email=${marked}` });
+    await h.app.inject({
+      method: 'GET',
+      url: `/api/test/shifts?email=${marked}`,
+      headers: HOOK_HEADERS,
+    });
     await h.app.inject({
       method: 'POST',
       url: '/api/test/revoke-tokens',
       payload: { email: mark },
+      headers: HOOK_HEADERS,
     });
     await h.as(mark)('GET', '/api/tech/my-jobs');
 

@@ -1,8 +1,14 @@
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { technicianForAuthorization } from './accounts';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  limitConnections,
+  serverTimeOptions,
+  type ConnectionLimits,
+} from './connections';
 import type { Db } from './db';
 import { authRoutes } from './routes/auth';
 import { refuseStranger, techRoutes } from './routes/tech';
@@ -22,6 +28,15 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** The zone the test hooks' demo reset seeds in; the machine's when absent. */
   demoTimeZone?: string;
+  /** The secret every test hook request carries in `X-Test-Hooks-Secret`; needed with testHooks. */
+  testHookSecret?: string;
+  /** Time limits and connection caps; tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
+  /**
+   * The address (or addresses, comma-separated, or CIDR ranges) of a reverse proxy whose
+   * X-Forwarded-For is believed; without it every client is the address it connects from.
+   */
+  trustProxy?: string;
 }
 
 const SMALL_BODY = 64 * 1024;
@@ -70,14 +85,31 @@ function validationText(error: FastifyError): string {
 }
 
 const pathOf = (url: string): string => url.split('?')[0] ?? '';
+const isApiPath = (path: string): boolean => path === '/api' || path.startsWith('/api/');
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db } = options;
   const now = options.now ?? Date.now;
   const hooks = options.hooks ?? new TestHooks();
 
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+
   const app = Fastify({
     bodyLimit: SMALL_BODY,
+    ...serverTimeOptions(limits),
+    trustProxy: options.trustProxy ?? false,
+    // A path that does not decode is answered like every other refusal of a request.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      void reply
+        .code(400)
+        .header('Cache-Control', 'no-store')
+        .send({
+          error:
+            error.code === 'FST_ERR_BAD_URL'
+              ? 'Bad request: the address is not valid'
+              : 'Bad request',
+        });
+    },
     // Strict types: a number where text belongs is a fault of the client, not something to fix up.
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -95,6 +127,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return done(error, undefined);
     }
     parseJson(request, text, done);
+  });
+
+  limitConnections(app, limits);
+
+  // An answer of the API is the technician's data: no browser or proxy keeps a copy.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isApiPath(pathOf(request.url))) reply.header('Cache-Control', 'no-store');
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -136,13 +175,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       hooks,
       demoTimeZone: options.demoTimeZone,
+      secret: options.testHookSecret,
     });
   }
   const servePage = await serveWebBuild(app, options.webDir);
 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
-    if (path !== '/api' && !path.startsWith('/api/')) return servePage(request, reply);
+    if (!isApiPath(path)) return servePage(request, reply);
     // Even a wrong path answers 401 first, so the technician's paths reveal nothing to strangers.
     if (
       path.startsWith('/api/tech/') &&

@@ -73,6 +73,7 @@ describe('admin commands', () => {
     [['create-job', 'tech@oxlin.test', 'Title', '--priority', 'asap'], '--priority must be one of'],
     [['frobnicate'], 'Unknown command: frobnicate'],
     [['reset-demo', '--tz', 'Mars/Olympus'], 'Unknown time zone: Mars/Olympus'],
+    [['serve', '--lan', '--host', '127.0.0.1'], '--lan listens on every interface'],
   ])('refuse %p with a message and exit code 1', async (args, message) => {
     await cli('reset-demo', '--db', dbFile);
     await expect(cli(...args, '--db', dbFile)).rejects.toMatchObject({
@@ -89,7 +90,11 @@ describe('serve', () => {
   });
 
   it('seeds the demo, prints where it listens, and opens the test hooks on request', async () => {
-    const env = { ...process.env, OXLIN_DEMO_PASSWORD: 'from-the-env' };
+    const env = {
+      ...process.env,
+      OXLIN_DEMO_PASSWORD: 'from-the-env',
+      OXLIN_TEST_HOOKS_SECRET: 'cli-test-secret',
+    };
     let out = '';
     server = spawn(
       process.execPath,
@@ -111,13 +116,22 @@ describe('serve', () => {
       body: JSON.stringify({ email: 'tech@oxlin.test', password: 'from-the-env' }),
     });
     expect(login.status).toBe(200);
-    expect(out).toContain('Demo sign-in: tech@oxlin.test / from-the-env');
+    // A password someone configured is theirs: it is never printed.
+    expect(out).toContain(
+      'Demo sign-in: tech@oxlin.test (the password set in OXLIN_DEMO_PASSWORD)',
+    );
+    expect(out).not.toContain('from-the-env');
+    expect(out).not.toContain('cli-test-secret');
+    expect(out).toContain('Only this machine can reach it');
 
-    const revoked = await fetch(`${base}/api/test/revoke-tokens`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'tech@oxlin.test' }),
-    });
+    const revoke = (headers: Record<string, string>) =>
+      fetch(`${base}/api/test/revoke-tokens`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify({ email: 'tech@oxlin.test' }),
+      });
+    expect((await revoke({})).status).toBe(403);
+    const revoked = await revoke({ 'X-Test-Hooks-Secret': 'cli-test-secret' });
     expect(await revoked.json()).toEqual({ revoked: 1 });
   });
 });
@@ -159,11 +173,8 @@ describe('serve, started and stopped as a person does', () => {
       [CLI, 'serve', '--host', '127.0.0.1'],
       /Listening on http:\/\/127\.0\.0\.1:(\d+)\n/,
     ],
-    [
-      'npm start',
-      [START],
-      /Listening on http:\/\/0\.0\.0\.0:(\d+) \(every interface of this machine\)/,
-    ],
+    // This machine only, unless asked for the network (`npm start -- --lan`).
+    ['npm start', [START], /Listening on http:\/\/127\.0\.0\.1:(\d+)\n/],
   ])('through %s, stops cleanly on repeated Ctrl-C', async (_, args, listeningLine) => {
     const command = args[0] === CLI ? ['--import', 'tsx', ...args] : args;
     const { child, listening, exited } = start([

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { chmodSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -6,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { addTechnician, findTechnician, listDeviceTokens, revokeTokens } from './accounts';
 import { buildServer } from './app';
 import { JOB_PRIORITIES, JOB_STATUSES, openDatabase, type JobPriority, type JobStatus } from './db';
-import { DEMO_EMAIL, demoPassword, isEmpty, resetDemo } from './demo';
+import { DEMO_EMAIL, demoPassword, demoPasswordIsConfigured, isEmpty, resetDemo } from './demo';
 import { createJob } from './jobs';
 import { isTimeZone, machineTimeZone } from './zone_clock';
 
@@ -19,9 +20,15 @@ const USAGE = `Usage: npm run server -- <command> [options]
 Commands:
   serve (default)   Run the server. Seeds the demo data into an empty database.
       --port <n>        port (default: $PORT or 8080)
-      --host <addr>     address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the LAN)
+      --host <addr>     address to listen on (default: $HOST or 127.0.0.1, this machine only)
+      --lan             listen on every interface (0.0.0.0), for a phone on the same network
       --web <dir>       web build to serve at / (default: dist/)
-      --test-hooks      mount /api/test/… for end-to-end tests
+      --test-hooks      mount /api/test/… for end-to-end tests; each request carries the
+                        secret OXLIN_TEST_HOOKS_SECRET (one is made up and printed when unset)
+                        in X-Test-Hooks-Secret, to a loopback address
+      --trust-proxy <addr>
+                        believe X-Forwarded-For from this reverse proxy (addresses or CIDR
+                        ranges, comma-separated); off by default
       --tz <zone>       zone the demo data is seeded in, e.g. America/Chicago (default: $TZ or
                         this machine's)
   add-tech <email> <name> <password>
@@ -37,15 +44,17 @@ Commands:
                     Signs the technician out on every device.
 
 Every command takes --db <file> (default: server/data/oxlin.db) or --memory.
-The demo password is OXLIN_DEMO_PASSWORD (default demo1234).`;
+The demo password is OXLIN_DEMO_PASSWORD (default demo1234; a configured one is never printed).`;
 
 const OPTIONS = {
   db: { type: 'string' },
   memory: { type: 'boolean' },
   port: { type: 'string' },
   host: { type: 'string' },
+  lan: { type: 'boolean' },
   web: { type: 'string' },
   'test-hooks': { type: 'boolean' },
+  'trust-proxy': { type: 'string' },
   tz: { type: 'string' },
   description: { type: 'string' },
   priority: { type: 'string' },
@@ -115,8 +124,23 @@ function listenFailure(error: unknown, host: string, port: number): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** The demo sign-in as it may be shown: a password someone configured stays theirs. */
+function demoSignIn(): string {
+  return demoPasswordIsConfigured()
+    ? `${DEMO_EMAIL} (the password set in OXLIN_DEMO_PASSWORD)`
+    : `${DEMO_EMAIL} / ${demoPassword()}`;
+}
+
+function listenHost(values: Values): string {
+  if (values.lan && values.host !== undefined) {
+    throw new UsageError('--lan listens on every interface; leave out --host, or drop --lan');
+  }
+  if (values.lan) return '0.0.0.0';
+  return values.host ?? (process.env.HOST || '127.0.0.1');
+}
+
 async function serve(values: Values, dbFile: string): Promise<void> {
-  const host = values.host ?? '127.0.0.1';
+  const host = listenHost(values);
   const port = Number(values.port ?? process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new UsageError(`Bad port: ${values.port}`);
@@ -125,10 +149,15 @@ async function serve(values: Values, dbFile: string): Promise<void> {
   const seeded = isEmpty(db);
   if (seeded) await resetDemo(db, { password: demoPassword(), timeZone });
   const webDir = resolve(values.web ?? DEFAULT_WEB);
+  const testHooks = values['test-hooks'] ?? false;
+  const givenSecret = process.env.OXLIN_TEST_HOOKS_SECRET;
+  const testHookSecret = givenSecret || randomBytes(24).toString('base64url');
   const app = await buildServer({
     db,
     webDir,
-    testHooks: values['test-hooks'] ?? false,
+    testHooks,
+    testHookSecret,
+    trustProxy: values['trust-proxy'],
     log: (line) => console.log(line),
     demoTimeZone: timeZone,
   });
@@ -181,12 +210,23 @@ async function serve(values: Values, dbFile: string): Promise<void> {
     for (const ip of lanAddresses()) {
       console.log(`  On a phone on the same network, type: http://${ip}:${actualPort}`);
     }
+  } else if (bound.address.startsWith('127.') || bound.address === '::1') {
+    console.log(
+      '  Only this machine can reach it; for a phone on the same network: npm start -- --lan',
+    );
   }
-  if (findTechnician(db, DEMO_EMAIL)) {
-    console.log(`  Demo sign-in: ${DEMO_EMAIL} / ${demoPassword()}`);
-  }
+  if (findTechnician(db, DEMO_EMAIL)) console.log(`  Demo sign-in: ${demoSignIn()}`);
   if (seeded) console.log(`  Demo data: seeded now, in the time zone ${timeZone}`);
-  if (values['test-hooks']) console.log('  Test hooks are on: /api/test/… is open to anyone');
+  if (values['trust-proxy']) {
+    console.log(`  Client addresses: from X-Forwarded-For of ${values['trust-proxy']}`);
+  }
+  if (testHooks) {
+    console.log(
+      givenSecret
+        ? '  Test hooks are on: /api/test/… with the secret of OXLIN_TEST_HOOKS_SECRET'
+        : `  Test hooks are on: /api/test/… with the header X-Test-Hooks-Secret: ${testHookSecret}`,
+    );
+  }
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -252,10 +292,7 @@ async function main(argv: string[]): Promise<void> {
       case 'reset-demo': {
         const timeZone = demoZone(values);
         await resetDemo(db, { password: demoPassword(), timeZone });
-        console.log(
-          `Demo data reset in the time zone ${timeZone}. ` +
-            `Sign in as ${DEMO_EMAIL} / ${demoPassword()}`,
-        );
+        console.log(`Demo data reset in the time zone ${timeZone}. Sign in as ${demoSignIn()}`);
         break;
       }
       case 'device-tokens': {

@@ -14,6 +14,11 @@ export function demoPassword(): string {
   return process.env.OXLIN_DEMO_PASSWORD || 'demo1234';
 }
 
+/** True when someone chose the password: then it is theirs, and nothing prints it. */
+export function demoPasswordIsConfigured(): boolean {
+  return Boolean(process.env.OXLIN_DEMO_PASSWORD);
+}
+
 export interface DemoOptions {
   password: string;
   now?: Date;

@@ -1,5 +1,5 @@
 import { listDeviceTokens } from './accounts';
-import { ALEX, SAM, startHarness, type Caller, type Harness } from '../test/harness';
+import { ALEX, HOOK_HEADERS, SAM, startHarness, type Caller, type Harness } from '../test/harness';
 
 let h: Harness;
 let alex: Caller;
@@ -125,7 +125,13 @@ describe('shift stop', () => {
   it('fails once when a test asks for it, storing nothing, and the retry then lands', async () => {
     const id = await startShift();
     expect(
-      (await h.app.inject({ method: 'POST', url: '/api/test/fail-next-shift-stop' })).statusCode,
+      (
+        await h.app.inject({
+          method: 'POST',
+          url: '/api/test/fail-next-shift-stop',
+          headers: HOOK_HEADERS,
+        })
+      ).statusCode,
     ).toBe(200);
 
     const failed = await stop(id);
@@ -136,6 +142,7 @@ describe('shift stop', () => {
     const stored = await h.app.inject({
       method: 'GET',
       url: `/api/test/shifts?email=${ALEX.email}`,
+      headers: HOOK_HEADERS,
     });
     expect(stored.json()).toEqual([
       expect.objectContaining({ id, email: ALEX.email, point_count: 2, route }),

@@ -7,6 +7,9 @@ import { TestHooks } from '../src/routes/test_hooks';
 
 export const ALEX = { email: 'alex@example.test', password: 'alex-password' };
 export const SAM = { email: 'sam@example.test', password: 'sam-password' };
+/** The harness's test hook secret, and the header that carries it. */
+export const HOOK_SECRET = 'harness-hook-secret';
+export const HOOK_HEADERS = { 'x-test-hooks-secret': HOOK_SECRET };
 
 export interface Harness {
   app: FastifyInstance;
@@ -32,7 +35,13 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
   const db = openDatabase(':memory:');
   const clock = { now: Date.parse('2024-03-05T15:00:00.000Z') };
   const hooks = new TestHooks();
-  const app = await buildServer({ db, hooks, now: () => clock.now, ...options });
+  const app = await buildServer({
+    db,
+    hooks,
+    now: () => clock.now,
+    testHookSecret: HOOK_SECRET,
+    ...options,
+  });
   const alex = await addTechnician(db, ALEX.email, 'Alex Rivera', ALEX.password);
   const sam = await addTechnician(db, SAM.email, 'Sam Chen', SAM.password);
 

@@ -108,6 +108,7 @@ export const techRoutes: FastifyPluginAsyncTypebox<TechOptions> = async (app, op
     '/shift/stop',
     {
       bodyLimit: ROUTE_BODY,
+      config: { longBody: true },
       schema: { body: StopBody, response: { 200: StoppedShiftSchema, ...errors } },
     },
     async (request, reply) => {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { Type } from 'typebox';
 
 import { revokeTokens } from '../accounts';
@@ -29,11 +30,40 @@ export interface TestHookOptions {
   hooks: TestHooks;
   /** The zone the demo is seeded in on a reset. */
   demoTimeZone?: string;
+  /** What every request must carry in `X-Test-Hooks-Secret`. */
+  secret?: string;
 }
 
-/** /api/test/…, open to anyone: mounted only when a test run asks for it. */
+export const TEST_HOOKS_SECRET_HEADER = 'x-test-hooks-secret';
+
+// A Host of this machine's own: a page elsewhere that makes a browser send requests here
+// (its own name pointed at 127.0.0.1) still names its own host.
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d+)?$/i;
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** True when the request names this machine and carries the run's secret. */
+function mayUseHooks(host: string | undefined, sent: unknown, secret: string): boolean {
+  if (!host || !LOOPBACK_HOST.test(host)) return false;
+  if (typeof sent !== 'string') return false;
+  return timingSafeEqual(digest(sent), digest(secret));
+}
+
+/**
+ * /api/test/…, mounted only when a test run asks for it, and answered only to a caller on this
+ * machine that knows the run's secret, so that no web page can reach them.
+ */
 export const testHookRoutes: FastifyPluginAsyncTypebox<TestHookOptions> = async (app, options) => {
-  const { db, now, hooks } = options;
+  const { db, now, hooks, secret } = options;
+  if (!secret) throw new Error('The test hooks need a secret');
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!mayUseHooks(request.headers.host, request.headers[TEST_HOOKS_SECRET_HEADER], secret)) {
+      return reply
+        .code(403)
+        .send({ error: "Test hooks need this run's secret, from this machine" });
+    }
+  });
 
   app.post('/revoke-tokens', { schema: { body: EmailBody } }, async (request, reply) => {
     try {

@@ -1,11 +1,26 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { basename, join, resolve, sep } from 'node:path';
 
 // Fetched anew on every load, so that a rebuild shows: the page names the hashed bundles, and
 // a browser keeps a service worker it may revalidate from cache for a day otherwise.
 const ALWAYS_REVALIDATED = new Set(['index.html', 'sw.js', 'service-worker.js']);
+
+/**
+ * True for a file whose real path, links followed, is inside the web folder; a path that is
+ * missing is left to answer 404.
+ */
+function isServable(path: string, root: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(join(root, path));
+  } catch {
+    return true;
+  }
+  const realRoot = realpathSync(root);
+  return real === realRoot || real.startsWith(realRoot + sep);
+}
 
 export type PageFallback = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 
@@ -19,8 +34,16 @@ export async function serveWebBuild(
 ): Promise<PageFallback> {
   const root = webDir === undefined ? undefined : resolve(webDir);
   if (root) {
+    // The file route takes every path the API has no route for; an /api/ one gets the API's
+    // own JSON answer, never the file server's.
+    app.addHook('onRequest', async (request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      const isApi = path === '/api' || path.startsWith('/api/');
+      if (isApi && request.routeOptions.url === '/*') return reply.callNotFound();
+    });
     await app.register(fastifyStatic, {
       root,
+      allowedPath: (path) => isServable(path, root),
       setHeaders: (reply, path) => {
         if (ALWAYS_REVALIDATED.has(basename(path))) reply.header('Cache-Control', 'no-cache');
       },

@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Server, ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
+
+/** How long a client may hold a connection, and how many it may hold. */
+export interface ConnectionLimits {
+  /** From the connection's start to the last header line of a request. */
+  headersTimeoutMs: number;
+  /** From a request's first byte to its last, body included (every route but the shift stop). */
+  requestTimeoutMs: number;
+  /** The same for the shift stop, whose route may run to megabytes over a phone's line. */
+  longRequestTimeoutMs: number;
+  /** A connection on which nothing at all moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a connection is kept open for the next request after an answer. */
+  keepAliveTimeoutMs: number;
+  maxRequestsPerSocket: number;
+  /** Connections open at once, from everyone together. */
+  maxConnections: number;
+  /** Connections open at once from one client address. */
+  maxConnectionsPerAddress: number;
+  /** How often Node looks for requests over the header and request limits. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  // A ten-hour shift (5 MB) at 0.5 Mbit/s takes 80 s; the largest body allowed twice that.
+  longRequestTimeoutMs: 5 * 60_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxRequestsPerSocket: 1_000,
+  maxConnections: 1_000,
+  // A browser opens six per server; an office behind one address has several technicians.
+  maxConnectionsPerAddress: 64,
+  checkIntervalMs: 1_000,
+};
+
+/** Fastify's and Node's own time limits; the whole-request one is the long limit. */
+export function serverTimeOptions(limits: ConnectionLimits): Partial<FastifyServerOptions> {
+  const http: ServerOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  };
+  return {
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.longRequestTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http,
+  } as Partial<FastifyServerOptions>;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route takes a body that may take minutes to arrive (the long request limit). */
+    longBody?: boolean;
+  }
+}
+
+/**
+ * Caps connections in all and per client address, and holds every request but a long-body
+ * route to the short request limit: Node knows only one limit for the whole server.
+ */
+export function limitConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  const server: Server = app.server;
+  server.maxConnections = limits.maxConnections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.longBody) return;
+    const raw = request.raw;
+    const timer = setTimeout(() => {
+      // A body still arriving after the limit is a client holding the connection.
+      if (!raw.complete) raw.socket.destroy();
+    }, limits.requestTimeoutMs);
+    timer.unref();
+    const settle = () => clearTimeout(timer);
+    reply.raw.once('finish', settle);
+    reply.raw.once('close', settle);
+  });
+}
