@@ -5,7 +5,7 @@ import { I18nManager } from 'react-native';
 
 import { fakePlatform } from './test/fake_platform';
 import { deferred } from './test/fixtures';
-import { ApiService } from './src/services/api_service';
+import { ApiService } from './src/services/api';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 // A phone reports its safe area at once; the test renderer has none to report.

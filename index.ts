@@ -4,7 +4,7 @@ import { I18nManager } from 'react-native';
 
 import { OxlinTechApp } from './src/App';
 import { push, type PushMessage } from './src/platform/push';
-import { ApiService } from './src/services/api_service';
+import { ApiService } from './src/services/api';
 
 /** Messages that arrive while the app is in the background: bring up push and return. */
 async function _firebaseBackgroundHandler(_message: PushMessage): Promise<void> {

@@ -12,7 +12,7 @@ import {
 } from '../src/platform/shift_journal/sqlite_journal';
 import type { ShiftJournal } from '../src/platform/shift_journal/types';
 import { PackedRoute } from '../src/services/route_json';
-import { TrackingService } from '../src/services/tracking_service';
+import { TrackingService } from '../src/services/tracking';
 import { MemoryJournal } from '../test/fake_journal';
 import { NodeSqlite } from '../test/sqlite_node';
 import { drive } from './fixes';

@@ -8,7 +8,7 @@ import { jobJson, logJson } from '../test/fixtures';
 import { startTestServer, type TestServer } from '../test/http_server';
 import { renderScreen } from '../test/render';
 import type { Json } from '../src/models/json';
-import { ApiService } from '../src/services/api_service';
+import { ApiService } from '../src/services/api';
 import { median, record } from './report';
 
 // Every answer comes over real HTTP from a local server, so that fetching, decoding and

@@ -3,8 +3,8 @@ import { installKeepAwake } from '../src/platform/keep_awake';
 import { installKeyValueStore } from '../src/platform/key_value_store';
 import { installLocation, type PositionFix } from '../src/platform/location';
 import { installShiftJournal } from '../src/platform/shift_journal';
-import { ApiService } from '../src/services/api_service';
-import { TrackingService } from '../src/services/tracking_service';
+import { ApiService } from '../src/services/api';
+import { TrackingService } from '../src/services/tracking';
 import { MemoryJournal } from '../test/fake_journal';
 
 /** The body of the last stop upload as it reached the network, and when it did. */

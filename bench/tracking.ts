@@ -1,5 +1,5 @@
 import type { PositionFix } from '../src/platform/location';
-import { TrackingService } from '../src/services/tracking_service';
+import { TrackingService } from '../src/services/tracking';
 import { drive, haversine } from './fixes';
 import { collect, median, record, sink } from './report';
 import { benchPlatform, startShift } from './shift';

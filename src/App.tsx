@@ -17,7 +17,7 @@ import {
   ShiftReplayScreen,
 } from './screens/signed_in_screens';
 import { _Splash } from './screens/splash';
-import { UploadQueue } from './services/upload_queue';
+import { TrackingService } from './services/tracking';
 import { palette, theme } from './theme';
 
 export const APP_TITLE = 'OXLIN Dazo';
@@ -66,8 +66,8 @@ export function OxlinTechApp() {
   // Kept routes are tried again as the app comes back to the foreground, never while away.
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void UploadQueue.resume();
-      else if (state === 'background') UploadQueue.suspend();
+      if (state === 'active') void TrackingService.enterForeground();
+      else if (state === 'background') TrackingService.enterBackground();
     });
     return () => subscription.remove();
   }, []);

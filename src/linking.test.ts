@@ -1,6 +1,6 @@
 import { fakePlatform } from '../test/fake_platform';
 import { linking, resetStartUpLink, stackForPath, takeStartUpStack } from './linking';
-import { ApiService } from './services/api_service';
+import { ApiService } from './services/api';
 
 async function session(stored: { url?: string; token?: string }) {
   const { keyValue, credentials } = fakePlatform();

@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 
 import type { RootStackParamList } from './navigation';
-import { ApiService } from './services/api_service';
+import { ApiService } from './services/api';
 
 type ScreenName = keyof RootStackParamList;
 

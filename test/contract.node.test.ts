@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { JsonObject } from '../src/models/json';
-import { ApiException, ApiService } from '../src/services/api_service';
-import { send } from '../src/services/http';
+import { ApiException, ApiService } from '../src/services/api';
+import { send } from '../src/services/api/http';
 import { fakePlatform } from './fake_platform';
 import { DEMO, startJobServerProcess, type JobServerProcess } from './job_server_process';
 

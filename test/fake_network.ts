@@ -1,5 +1,5 @@
-import * as http from '../src/services/http';
-import type { Answer, Exchange } from '../src/services/http';
+import * as http from '../src/services/api/http';
+import type { Answer, Exchange } from '../src/services/api/http';
 
 /** What the fake network does with one request: answer it, fail it, or hold it. */
 export type Reply = (exchange: Exchange) => Answer | Promise<Answer>;

@@ -14,10 +14,10 @@ import { startTestServer, type Reply, type TestServer } from './http_server';
 import { renderScreen } from './render';
 import type { Json, JsonObject } from '../src/models/json';
 import type { RootStackParamList } from '../src/navigation';
-import { ApiService } from '../src/services/api_service';
-import * as http from '../src/services/http';
+import { ApiService } from '../src/services/api';
+import * as http from '../src/services/api/http';
 import { NotificationService } from '../src/services/notification_service';
-import { TrackingService } from '../src/services/tracking_service';
+import { TrackingService } from '../src/services/tracking';
 
 const TOKEN = 'tok-hostile-1';
 const USER_ID = 'u-7';
@@ -268,7 +268,7 @@ async function keptForTheTechnician(late: 'success' | 'failure') {
   keyValue.values.set('oxlin_user_id', USER_ID);
   credentials.values.set('oxlin_token', TOKEN);
   await ApiService.init();
-  expect(await TrackingService.restorePendingUploads()).toBe(late === 'failure');
+  expect(await TrackingService.refreshUploads()).toBe(late === 'failure');
 }
 
 type SurfaceName =
@@ -1085,7 +1085,7 @@ export function hostileServerSuite(names: SurfaceName[]) {
     credentials.values.set('oxlin_token', TOKEN);
     await ApiService.init();
     await TrackingService.stop().catch(() => undefined);
-    await TrackingService.restorePendingUploads();
+    await TrackingService.refreshUploads();
     await TrackingService.retryUpload();
     ended = 0;
 

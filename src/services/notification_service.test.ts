@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 
 import { fakePlatform } from '../../test/fake_platform';
 import type { PushMessage } from '../platform/push';
-import { ApiService } from './api_service';
+import { ApiService } from './api';
 import { NotificationService } from './notification_service';
 
 const ALL_STEPS = [

@@ -12,7 +12,7 @@ import {
   type PushPermissionOptions,
   type Unsubscribe,
 } from '../platform/push';
-import { ApiService } from './api_service';
+import { ApiService } from './api';
 
 const CHANNEL_ID = 'oxlin_jobs';
 // White on transparent: the status bar shows only the shape of a notification's small icon.

@@ -9,8 +9,8 @@ import { NodeSqlite } from '../../test/sqlite_node';
 // real HTTP. Every fix handled before the tear-down must reach the server, but for those the
 // journal may still hold back (25 points beyond a write under way); no shift may be stored twice.
 
-type Tracking = typeof import('./tracking_service');
-type Api = typeof import('./api_service');
+type Tracking = typeof import('./tracking');
+type Api = typeof import('./api');
 type Platform = typeof import('../platform/key_value_store') &
   typeof import('../platform/credential_store') &
   typeof import('../platform/location') &
@@ -164,8 +164,8 @@ function launch(device: {
     });
     load<Platform>('../platform/shift_journal').installShiftJournal(countingJournal(journal, run));
     app = {
-      TrackingService: load<Tracking>('./tracking_service').TrackingService,
-      ApiService: load<Api>('./api_service').ApiService,
+      TrackingService: load<Tracking>('./tracking').TrackingService,
+      ApiService: load<Api>('./api').ApiService,
     };
   });
   // A dead app sends nothing more and hears no answer.
@@ -283,7 +283,7 @@ it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} s
     const next = launch(device);
     if (rng.next() < 0.3) next.location.permission = 'denied';
     await next.ApiService.init();
-    await next.TrackingService.resume();
+    await next.TrackingService.recoverShift();
     const after = next.TrackingService.getSnapshot();
     if (after.isTracking) {
       totals.resumed += 1;

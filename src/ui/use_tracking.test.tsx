@@ -3,8 +3,8 @@ import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import { installFakePlatform, type FakePlatform } from '../../test/fake_platform';
-import { ApiService } from '../services/api_service';
-import { TrackingService } from '../services/tracking_service';
+import { ApiService } from '../services/api';
+import { TrackingService } from '../services/tracking';
 import { useTracking } from './use_tracking';
 
 let platform: FakePlatform;

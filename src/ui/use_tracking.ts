@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { TrackingService, type TrackingSnapshot } from '../services/tracking_service';
+import { TrackingService, type TrackingSnapshot } from '../services/tracking';
 
 const whole = (snapshot: TrackingSnapshot) => snapshot;
 

@@ -3,7 +3,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import { fakePlatform } from '../../../test/fake_platform';
 import { renderScreen } from '../../../test/render';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api';
 import { createCredentialStore, installCredentialStore } from '.';
 
 // The module is loaded before this file runs (the fakes behind every facade import the

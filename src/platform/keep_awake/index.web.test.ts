@@ -1,5 +1,5 @@
-import { TrackingService } from '../../services/tracking_service';
-import { ApiService } from '../../services/api_service';
+import { TrackingService } from '../../services/tracking';
+import { ApiService } from '../../services/api';
 /* eslint-disable import/no-duplicates -- lint reads '.' as the browser's form; Jest resolves it
    to the phone's, whose slot the tracking service reads. */
 import { installKeepAwake } from '.';

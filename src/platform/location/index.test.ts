@@ -1,6 +1,6 @@
 import { Accuracy, PermissionStatus, type LocationPermissionResponse } from 'expo-location';
 
-import { errorText } from '../../services/api_service';
+import { errorText } from '../../services/api';
 import { permissionOf } from '.';
 
 type Phone = typeof import('.');

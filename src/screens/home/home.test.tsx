@@ -4,8 +4,8 @@ import { fakePlatform } from '../../../test/fake_platform';
 import { deferred, makeJob } from '../../../test/fixtures';
 import { renderScreen } from '../../../test/render';
 import type { Job } from '../../models/job';
-import { ApiException, ApiService } from '../../services/api_service';
-import { TrackingService, type TrackingSnapshot } from '../../services/tracking_service';
+import { ApiException, ApiService } from '../../services/api';
+import { TrackingService, type TrackingSnapshot } from '../../services/tracking';
 import * as dates from '../../ui/dates';
 import { palette } from '../../theme';
 
@@ -394,7 +394,7 @@ describe('shift strip', () => {
 
   it('offers a kept route for upload, and keeps offering it while the retry fails', async () => {
     const recorder = fakeRecorder({ awaitingCount: 0 });
-    jest.spyOn(TrackingService, 'restorePendingUploads').mockImplementation(async () => {
+    jest.spyOn(TrackingService, 'refreshUploads').mockImplementation(async () => {
       recorder.set({ awaitingCount: 1 }); // kept by an earlier run of the app
       recorder.changed();
       return true;

@@ -4,8 +4,8 @@ import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import type { Job } from '../../models/job';
 import type { ScreenProps } from '../../navigation';
-import { ApiService, endsSession, isCancelled, isUnreachable } from '../../services/api_service';
-import { TrackingService } from '../../services/tracking_service';
+import { ApiService, endsSession, isCancelled, isUnreachable } from '../../services/api';
+import { TrackingService } from '../../services/tracking';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
@@ -83,8 +83,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     // and tried once more unless it is still in its pause. A shift of this technician that
     // was still recording when the app closed (signed in only now) is taken up again.
     void (async () => {
-      await TrackingService.resume();
-      await TrackingService.restorePendingUploads();
+      await TrackingService.recoverShift();
+      await TrackingService.refreshUploads();
       await TrackingService.retryDueUploads().catch(() => undefined);
     })();
   }, [_fetchJobs]);

@@ -11,8 +11,8 @@ import {
 import { fakePlatform } from '../../../test/fake_platform';
 import { jobJson } from '../../../test/fixtures';
 import { renderScreen } from '../../../test/render';
-import { ApiService } from '../../services/api_service';
-import { TimeoutError, type Answer } from '../../services/http';
+import { ApiService } from '../../services/api';
+import { TimeoutError, type Answer } from '../../services/api/http';
 import { clockTime, shortDateTime } from '../../ui/dates';
 
 const LIST = 'GET /api/tech/my-jobs';

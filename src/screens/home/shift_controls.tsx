@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 
-import { errorText } from '../../services/api_service';
-import { TrackingService, type TrackingSnapshot } from '../../services/tracking_service';
+import { errorText } from '../../services/api';
+import { TrackingService, type TrackingSnapshot } from '../../services/tracking';
 import { palette } from '../../theme';
 import { useConfirmDialog } from '../../ui/confirm_dialog';
 import { useIsMounted } from '../../ui/use_is_mounted';

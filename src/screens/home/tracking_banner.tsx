@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import type { TrackingSnapshot } from '../../services/tracking_service';
+import type { TrackingSnapshot } from '../../services/tracking';
 import { palette } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { useTracking } from '../../ui/use_tracking';

@@ -5,7 +5,7 @@ import { Appbar, Text } from 'react-native-paper';
 import type { Job } from '../../models/job';
 import type { ScreenProps } from '../../navigation';
 import { links } from '../../platform/links';
-import { ApiService, errorText, isCancelled, isUnreachable } from '../../services/api_service';
+import { ApiService, errorText, isCancelled, isUnreachable } from '../../services/api';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';

@@ -5,7 +5,7 @@ import { deferred, logJson, makeJob } from '../../../test/fixtures';
 import { renderScreen } from '../../../test/render';
 import type { JsonObject } from '../../models/json';
 import type { Job } from '../../models/job';
-import { ApiException, ApiService } from '../../services/api_service';
+import { ApiException, ApiService } from '../../services/api';
 import { palette } from '../../theme';
 
 const WORKFLOW_LABELS = [

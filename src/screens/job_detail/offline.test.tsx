@@ -4,8 +4,8 @@ import { answer, fakeNetwork, inTurn, noConnection, type Reply } from '../../../
 import { fakePlatform } from '../../../test/fake_platform';
 import { jobJson, logJson } from '../../../test/fixtures';
 import { renderScreen } from '../../../test/render';
-import { ApiService } from '../../services/api_service';
-import { TimeoutError, type Answer } from '../../services/http';
+import { ApiService } from '../../services/api';
+import { TimeoutError, type Answer } from '../../services/api/http';
 
 const JOB = 'GET /api/tech/jobs/7';
 const LIST = 'GET /api/tech/my-jobs';

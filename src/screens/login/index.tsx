@@ -4,7 +4,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../../navigation';
 import { credentialStore } from '../../platform/credential_store';
-import { ApiService, errorText, isRejectedSignIn } from '../../services/api_service';
+import { ApiService, errorText, isRejectedSignIn } from '../../services/api';
 import { NotificationService } from '../../services/notification_service';
 import { fontFamily, palette, tint } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';

@@ -12,7 +12,7 @@ import {
 } from '../../../test/fake_network';
 import { renderScreen } from '../../../test/render';
 import { installCredentialStore } from '../../platform/credential_store';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api';
 import { NotificationService } from '../../services/notification_service';
 
 const SIGNED_IN = answer(200, { token: 'tok-1', role: 'technician', userId: 'u-7' });

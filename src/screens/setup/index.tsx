@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../../navigation';
-import { ApiService, errorText } from '../../services/api_service';
-import { send } from '../../services/http';
+import { ApiService, errorText } from '../../services/api';
+import { send } from '../../services/api/http';
 import { fontFamily, palette, tint } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { Form, useForm } from '../../ui/form';

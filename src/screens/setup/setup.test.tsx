@@ -10,7 +10,7 @@ import {
   noConnection,
 } from '../../../test/fake_network';
 import { renderScreen } from '../../../test/render';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api';
 
 const FIRST_LINE = 'Could not connect. Check the URL and try again.\n';
 

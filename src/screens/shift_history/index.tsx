@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import type { ShiftSummary } from '../../models/shift';
 import type { ScreenProps } from '../../navigation';
-import { ApiService, isCancelled } from '../../services/api_service';
+import { ApiService, isCancelled } from '../../services/api';
 import { palette, tint } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';

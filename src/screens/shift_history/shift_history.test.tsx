@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { renderScreen } from '../../../test/render';
 import type { Json, JsonObject } from '../../models/json';
 import { readShiftDetail, readShiftList } from '../../models/shift';
-import { ApiException, ApiService } from '../../services/api_service';
+import { ApiException, ApiService } from '../../services/api';
 
 // Jest runs in America/Chicago: six hours behind UTC until the clocks change on March 10, 2024.
 

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderScreen } from '../../../test/render';
 import type { Json, JsonObject } from '../../models/json';
 import { readShiftDetail } from '../../models/shift';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api';
 
 const point = (lat: number, lng: number, extra: JsonObject = {}): JsonObject => ({
   lat,

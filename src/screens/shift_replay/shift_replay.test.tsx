@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react-native';
 import { renderScreen } from '../../../test/render';
 import type { JsonObject } from '../../models/json';
 import { readShiftDetail } from '../../models/shift';
-import { ApiException, ApiService } from '../../services/api_service';
+import { ApiException, ApiService } from '../../services/api';
 
 // Jest runs in America/Chicago: six hours behind UTC until the clocks change on March 10, 2024.
 

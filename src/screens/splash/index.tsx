@@ -4,9 +4,9 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { takeStartUpStack } from '../../linking';
 import type { ScreenProps } from '../../navigation';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api';
 import { NotificationService } from '../../services/notification_service';
-import { TrackingService } from '../../services/tracking_service';
+import { TrackingService } from '../../services/tracking';
 import { fontFamily, palette } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { handOverInlineSplash } from '../../ui/inline_splash';
@@ -27,7 +27,7 @@ export const _Splash = function Splash({ navigation }: ScreenProps<'Splash'>) {
     handOverInlineSplash();
     const _init = async () => {
       // A shift the app was closed in the middle of is read back while the mark shows.
-      const resumed = TrackingService.resume();
+      const resumed = TrackingService.recoverShift();
       await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
       try {
         await NotificationService.init();

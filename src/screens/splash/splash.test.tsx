@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { fakePlatform } from '../../../test/fake_platform';
 import { renderScreen } from '../../../test/render';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api';
 import { NotificationService } from '../../services/notification_service';
 
 async function startWith(stored: { url?: string; token?: string }) {

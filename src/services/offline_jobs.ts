@@ -1,20 +1,16 @@
 import { isJsonObject, type Json } from '../models/json';
+import type { Owner } from '../models/owner';
 import { lastKnownStore } from '../platform/last_known';
 
-// The last-known jobs. What it keeps: the server's last answer to the job list and to each job
-// opened, as JSON, with the time it was saved, so that a technician without a signal still has
-// the addresses and phone numbers of the day. For whom: the server address and technician
-// signed in when the answer was read; it is read back for that same pair only, and keeping one
-// pair's answers drops every other's. When it lets go: a newer answer replaces the older, a new
-// list drops the jobs that left it, and everything goes at logout, when the server is changed
-// and when the session ends. It holds customers' names, phones and addresses: nothing of it
-// is ever logged, and a failure of the store is swallowed without its text.
-
-/** Who a kept answer belongs to. */
-export interface Owner {
-  readonly server: string;
-  readonly userId: string;
-}
+// The jobs kept for use without a signal (the last-known jobs). What it keeps: the server's
+// last answer to the job list and to each job opened, as JSON, with the time it was saved, so
+// that a technician without a signal still has the addresses and phone numbers of the day. For
+// whom: the server address and technician signed in when the answer was read; it is read back
+// for that same pair only, and keeping one pair's answers drops every other's. When it lets go:
+// a newer answer replaces the older, a new list drops the jobs that left it, and everything
+// goes at logout, when the server is changed and when the session ends. It holds customers'
+// names, phones and addresses: nothing of it is ever logged, and a failure of the store is
+// swallowed without its text.
 
 export interface KeptJson {
   readonly json: Json;
@@ -91,4 +87,5 @@ function idOf(item: Json): string {
   return typeof id === 'string' ? id : '';
 }
 
-export const LastKnown = { keepList, keepJob, list, job, dropAll };
+/** The server's last answers about the day's jobs, kept on the device per owner. */
+export const OfflineJobs = { keepList, keepJob, list, job, dropAll };

@@ -1,6 +1,6 @@
-import { fakePlatform } from '../../test/fake_platform';
-import { startTestServer, type TestServer } from '../../test/http_server';
-import { ApiService } from './api_service';
+import { fakePlatform } from '../../../test/fake_platform';
+import { startTestServer, type TestServer } from '../../../test/http_server';
+import { ApiService } from '.';
 
 let server: TestServer;
 

@@ -1,14 +1,14 @@
-import type { MemoryJournal } from '../../test/fake_journal';
-import type { FakePlatform, MemoryStore } from '../../test/fake_platform';
-import type { JsonObject } from '../models/json';
-import { readShiftStart, type ShiftStart } from '../models/shift';
+import type { MemoryJournal } from '../../../test/fake_journal';
+import type { FakePlatform, MemoryStore } from '../../../test/fake_platform';
+import type { JsonObject } from '../../models/json';
+import { readShiftStart, type ShiftStart } from '../../models/shift';
 
-type Tracking = typeof import('./tracking_service');
-type Queue = typeof import('./upload_queue');
-type Api = typeof import('./api_service');
-type Fakes = typeof import('../../test/fake_platform');
-type Store = typeof import('../platform/key_value_store');
-type Journal = typeof import('../platform/shift_journal');
+type Tracking = typeof import('.');
+type Queue = typeof import('../upload_queue');
+type Api = typeof import('../api');
+type Fakes = typeof import('../../../test/fake_platform');
+type Store = typeof import('../../platform/key_value_store');
+type Journal = typeof import('../../platform/shift_journal');
 
 const SERVER = 'https://crm.example.com';
 
@@ -27,19 +27,21 @@ let stopShift: jest.SpyInstance<Promise<JsonObject>, [JsonObject[], string, numb
  * restart) loads the modules afresh. A restart keeps the key-value store it is given.
  */
 async function launch(device?: { keyValue: MemoryStore; journal: MemoryJournal }) {
-  UploadQueue?.suspend(); // the run before ends: its timers with it
+  UploadQueue?.enterBackground(); // the run before ends: its timers with it
   jest.resetModules();
-  const fakes = jest.requireActual<Fakes>('../../test/fake_platform');
+  const fakes = jest.requireActual<Fakes>('../../../test/fake_platform');
   platform = fakes.installFakePlatform();
   if (device) {
     platform.keyValue = device.keyValue;
     platform.journal = device.journal;
-    jest.requireActual<Store>('../platform/key_value_store').installKeyValueStore(device.keyValue);
-    jest.requireActual<Journal>('../platform/shift_journal').installShiftJournal(device.journal);
+    jest
+      .requireActual<Store>('../../platform/key_value_store')
+      .installKeyValueStore(device.keyValue);
+    jest.requireActual<Journal>('../../platform/shift_journal').installShiftJournal(device.journal);
   }
-  ({ UploadQueue } = jest.requireActual<Queue>('./upload_queue'));
-  ({ TrackingService, RoutePoint } = jest.requireActual<Tracking>('./tracking_service'));
-  ({ ApiService, ApiException, errorText } = jest.requireActual<Api>('./api_service'));
+  ({ UploadQueue } = jest.requireActual<Queue>('../upload_queue'));
+  ({ TrackingService, RoutePoint } = jest.requireActual<Tracking>('.'));
+  ({ ApiService, ApiException, errorText } = jest.requireActual<Api>('../api'));
   platform.keyValue.values.set('oxlin_base_url', SERVER);
   platform.keyValue.values.set('oxlin_user_id', 'u1');
   await ApiService.init();
@@ -49,7 +51,7 @@ async function launch(device?: { keyValue: MemoryStore; journal: MemoryJournal }
 
 beforeEach(() => launch());
 afterEach(() => {
-  UploadQueue?.suspend();
+  UploadQueue?.enterBackground();
   jest.restoreAllMocks();
 });
 
@@ -399,9 +401,9 @@ describe('an upload that failed at stop', () => {
     fail(new ApiException('Request failed'));
     expect(await stopping).toBe('Request failed');
 
-    expect(await TrackingService.restorePendingUploads()).toBe(false); // nobody signed in
+    expect(await TrackingService.refreshUploads()).toBe(false); // nobody signed in
     platform.keyValue.values.set('oxlin_user_id', 'u1');
-    expect(await TrackingService.restorePendingUploads()).toBe(true);
+    expect(await TrackingService.refreshUploads()).toBe(true);
   });
 
   it('survives a restart of the app and is retried from there', async () => {
@@ -410,7 +412,7 @@ describe('an upload that failed at stop', () => {
 
     await launch(platform);
     expect(TrackingService.hasPendingUpload).toBe(false); // not read yet
-    expect(await TrackingService.restorePendingUploads()).toBe(true);
+    expect(await TrackingService.refreshUploads()).toBe(true);
     await TrackingService.retryUpload();
     expect(stopShift.mock.calls).toEqual([sent]);
     expect(TrackingService.hasPendingUpload).toBe(false);
@@ -422,12 +424,12 @@ describe('an upload that failed at stop', () => {
   ])('is not offered when %s', async (_case, change) => {
     await failedShift();
     change();
-    expect(await TrackingService.restorePendingUploads()).toBe(false);
+    expect(await TrackingService.refreshUploads()).toBe(false);
     await TrackingService.retryUpload();
     expect(stopShift).toHaveBeenCalledTimes(1);
 
     platform.keyValue.values.set('oxlin_user_id', 'u1');
-    expect(await TrackingService.restorePendingUploads()).toBe(true);
+    expect(await TrackingService.refreshUploads()).toBe(true);
   });
 
   it('outlives "Change server": offered on no other server, and again back on its own', async () => {
@@ -435,13 +437,13 @@ describe('an upload that failed at stop', () => {
     await ApiService.clearServer();
     await ApiService.setBaseUrl('https://other.example.com');
     platform.keyValue.values.set('oxlin_user_id', 'u1');
-    expect(await TrackingService.restorePendingUploads()).toBe(false);
+    expect(await TrackingService.refreshUploads()).toBe(false);
     await TrackingService.retryUpload();
     expect(stopShift).toHaveBeenCalledTimes(1);
 
     await launch(platform);
     await ApiService.setBaseUrl(SERVER);
-    expect(await TrackingService.restorePendingUploads()).toBe(true);
+    expect(await TrackingService.refreshUploads()).toBe(true);
     await TrackingService.retryUpload();
     expect(stopShift).toHaveBeenCalledTimes(1); // this run's spy: sent once more, from here
     expect(platform.journal.held()).toEqual([]);
@@ -541,7 +543,7 @@ describe('the journal', () => {
     expect(keptMiles).toBeCloseTo(24 * 0.0691707, 6); // the 5 unwritten points are not kept
 
     await launch(platform); // the app was closed mid-shift
-    await TrackingService.resume();
+    await TrackingService.recoverShift();
     expect(TrackingService.getSnapshot()).toMatchObject({ isTracking: true, interrupted: false });
     expect(TrackingService.totalMiles).toBe(keptMiles);
     expect(miles).toBeGreaterThan(keptMiles);
@@ -570,7 +572,7 @@ describe('the journal', () => {
     await turns();
     await launch(platform);
     Object.assign(platform.location, setup);
-    await TrackingService.resume();
+    await TrackingService.recoverShift();
 
     expect(TrackingService.getSnapshot()).toMatchObject({ isTracking: false, interrupted: true });
     expect(platform.location.requests).toBe(0);
@@ -592,10 +594,10 @@ describe('the journal', () => {
     await turns();
     await launch(platform);
     platform.keyValue.values.set('oxlin_user_id', 'u2');
-    await TrackingService.resume();
+    await TrackingService.recoverShift();
     expect(TrackingService.getSnapshot()).toMatchObject({ isTracking: false, interrupted: false });
     platform.keyValue.values.set('oxlin_user_id', 'u1');
-    await TrackingService.resume();
+    await TrackingService.recoverShift();
     expect(TrackingService.isTracking).toBe(true);
   });
 

@@ -1,27 +1,19 @@
-import { isJsonObject, type JsonObject } from '../models/json';
-import { keyValueStore } from '../platform/key_value_store';
-import { shiftJournal, type JournalShift } from '../platform/shift_journal';
-import { ApiException, ApiService, errorText } from './api_service';
-import { TimeoutError } from './http';
-import { packedJson, parseLocalStamp } from './route_json';
-import { later } from './timers';
+import type { JsonObject } from '../../models/json';
+import type { Owner } from '../../models/owner';
+import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
+import { ApiService, errorText } from '../api';
+import { failureKind } from '../api/failures';
+import { packedJson } from '../route_json';
+import { later } from '../timers';
+import { moveOldUploads } from './legacy_import';
 
 // The upload queue: the routes of ended shifts whose upload the server has not confirmed. What
 // it retries: the stop request of each such shift, exactly as first sent. For whom: the server
 // address and technician that recorded it, and nobody else. When it lets go: when the server
 // answers 2xx, or when the technician discards a route the server refused for good.
 
-/** Where uploads were kept before the journal: an index of ids, each upload under its own key. */
-const KEY_PENDING = 'oxlin_pending_shifts';
-const PENDING_PREFIX = 'oxlin_pending_shift_';
-
 /** Pauses between automatic tries of one upload: growing, then holding at the last. */
 const PAUSES_MS = [5_000, 15_000, 60_000, 300_000, 900_000];
-
-export interface Owner {
-  readonly server: string | undefined;
-  readonly userId: string | null;
-}
 
 interface _Upload {
   shiftId: string;
@@ -39,23 +31,9 @@ interface _Upload {
   notBefore: number;
 }
 
-/** Who answers for a failed upload: worth trying again, or turned down for good. */
-export type FailureKind = 'queued' | 'refused';
-
-/**
- * Lack of a connection, a time-out, 408, 429, 5xx and an expired session (401: the same request
- * goes through once the technician has signed in again) stay queued. Any other 4xx is the
- * server's final word on this request.
- */
-export function failureKind(error: unknown): FailureKind {
-  if (error instanceof TimeoutError || !(error instanceof ApiException)) return 'queued';
-  const status = error.status;
-  if (status === undefined || status < 400 || status >= 500) return 'queued';
-  return status === 401 || status === 408 || status === 429 ? 'queued' : 'refused';
-}
-
 const _uploads = new Map<string, _Upload>();
-let _owner: Owner = { server: undefined, userId: null };
+/** Who is signed in now; undefined with no server. */
+let _owner: Owner | undefined;
 let _loaded: Promise<void> | undefined;
 let _running: Promise<void> | undefined;
 let _timer: ReturnType<typeof setTimeout> | undefined;
@@ -73,7 +51,11 @@ function _changed(): void {
   for (const listener of _listeners) listener();
 }
 
-function _viewOf() {
+/** What screens show of the queue: the same object, and refused array, until it changes. */
+export function view(): {
+  readonly awaitingCount: number;
+  readonly refused: readonly { shiftId: string; text: string }[];
+} {
   _view ??= {
     awaitingCount: _mine().filter((u) => u.state === 'awaiting').length,
     refused: _mine()
@@ -84,7 +66,7 @@ function _viewOf() {
 }
 
 function _isMine(upload: _Upload): boolean {
-  return upload.server === _owner.server && upload.userId === _owner.userId;
+  return upload.server === _owner?.server && upload.userId === (_owner?.userId ?? null);
 }
 
 function _mine(): _Upload[] {
@@ -109,64 +91,9 @@ function _register(shift: JournalShift): void {
   });
 }
 
-/** Reads one upload kept in the old format into packed points; undefined when damaged. */
-function _readOld(text: string | null) {
-  if (text === null) return undefined;
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) return undefined;
-  const { shift_id, total_miles, route, server, user_id } = value;
-  if (typeof shift_id !== 'string' || typeof total_miles !== 'number') return undefined;
-  if (typeof server !== 'string' || !(typeof user_id === 'string' || user_id === null)) {
-    return undefined;
-  }
-  if (!Array.isArray(route)) return undefined;
-  const points = new Float64Array(4 * route.length);
-  for (let i = 0; i < route.length; i++) {
-    const point = route[i];
-    if (!isJsonObject(point)) return undefined;
-    const { lat, lng, speed, ts } = point;
-    const time = typeof ts === 'string' ? parseLocalStamp(ts) : NaN;
-    if (typeof lat !== 'number' || typeof lng !== 'number' || Number.isNaN(time)) return undefined;
-    if (speed !== undefined && typeof speed !== 'number') return undefined;
-    points.set([lat, lng, speed ?? NaN, time], 4 * i);
-  }
-  const started = points.length > 0 ? points[3]! : 0;
-  return { shiftId: shift_id, miles: total_miles, server, userId: user_id, started, points };
-}
-
-/**
- * Moves uploads kept in the key-value store by earlier versions of the app into the journal,
- * removing each old key once the journal holds it. A damaged entry is left where it is.
- */
-async function _moveOldUploads(): Promise<void> {
-  const indexText = await keyValueStore.getItem(KEY_PENDING);
-  if (indexText === null) return;
-  const index: unknown = JSON.parse(indexText);
-  const left: string[] = [];
-  for (const id of Array.isArray(index) ? index : []) {
-    if (typeof id !== 'string') continue;
-    let old;
-    try {
-      old = _readOld(await keyValueStore.getItem(PENDING_PREFIX + id));
-    } catch {
-      old = undefined;
-    }
-    if (old === undefined) {
-      left.push(id);
-      continue;
-    }
-    const { points, ...shift } = old;
-    // Keyed by server and id: a move cut short by a restart is finished, never doubled.
-    await shiftJournal.begin({ ...shift, state: 'awaiting' }, points);
-    await keyValueStore.removeItem(PENDING_PREFIX + id);
-  }
-  if (left.length > 0) await keyValueStore.setItem(KEY_PENDING, JSON.stringify(left));
-  else await keyValueStore.removeItem(KEY_PENDING);
-}
-
 async function _load(): Promise<void> {
   try {
-    await _moveOldUploads();
+    await moveOldUploads();
   } catch {
     // The old keys stay and are moved at the next start.
   }
@@ -177,13 +104,15 @@ async function _load(): Promise<void> {
  * Reads the kept uploads (the journal once per run, the old store's once) and who is signed in
  * now; tells whether this technician has any. Never fails.
  */
-async function refresh(): Promise<boolean> {
+export async function refresh(): Promise<boolean> {
   _loaded ??= _load().catch(() => {
     _loaded = undefined; // read again next time
   });
   await _loaded;
   try {
-    _owner = { server: ApiService.baseUrl, userId: await ApiService.storedUserId() };
+    const userId = await ApiService.storedUserId();
+    const server = ApiService.baseUrl;
+    _owner = server === undefined ? undefined : { server, userId };
   } catch {
     // Whoever was known stays.
   }
@@ -191,10 +120,11 @@ async function refresh(): Promise<boolean> {
   return _mine().length > 0;
 }
 
-/** Who owns a shift recorded now. */
-async function currentOwner(): Promise<Owner> {
-  const userId = await ApiService.storedUserId().catch(() => _owner.userId);
-  return { server: ApiService.baseUrl, userId };
+/** Who owns a shift recorded now; undefined with no server. */
+export async function currentOwner(): Promise<Owner | undefined> {
+  const userId = await ApiService.storedUserId().catch(() => _owner?.userId ?? null);
+  const server = ApiService.baseUrl;
+  return server === undefined ? undefined : { server, userId };
 }
 
 async function _bodyOf(upload: _Upload): Promise<JsonObject[]> {
@@ -248,12 +178,12 @@ async function _send(upload: _Upload, body?: JsonObject[]): Promise<JsonObject> 
  * shift stays queued (in the journal under `key`, or in memory for this run when the journal
  * could not take it) and the failure is passed on.
  */
-async function submit(
+export async function submit(
   shift: {
     shiftId: string;
     miles: number;
     key: number | undefined;
-    owner: Owner;
+    owner: Owner | undefined;
     inMemory: boolean;
   },
   route: JsonObject[],
@@ -261,8 +191,8 @@ async function submit(
   await refresh();
   const upload: _Upload = {
     shiftId: shift.shiftId,
-    server: shift.owner.server,
-    userId: shift.owner.userId,
+    server: shift.owner?.server,
+    userId: shift.owner?.userId ?? null,
     miles: shift.miles,
     key: shift.key,
     route: shift.inMemory ? route : undefined,
@@ -281,7 +211,7 @@ async function submit(
 }
 
 /** Queues an ended shift that is in the journal already (one found at start-up). */
-function adopt(shift: JournalShift): void {
+export function adopt(shift: JournalShift): void {
   _register(shift);
   _changed();
   _schedule();
@@ -307,7 +237,7 @@ async function _run(automatic: boolean): Promise<void> {
  * fails does not hold back the rest. Fails with the first failure after trying them all. An
  * automatic try leaves alone the uploads still in their pause. A run already going is shared.
  */
-function retry(options: { automatic?: boolean } = {}): Promise<void> {
+export function retry(options: { automatic?: boolean } = {}): Promise<void> {
   if (_running === undefined) {
     _running = _run(options.automatic === true).finally(() => {
       _running = undefined;
@@ -338,43 +268,30 @@ function _schedule(): void {
 }
 
 /** The refused upload of this technician with this shift id is dropped for good. */
-async function discard(shiftId: string): Promise<void> {
+export async function discard(shiftId: string): Promise<void> {
   const upload = _mine().find((u) => u.shiftId === shiftId && u.state === 'refused');
   if (upload !== undefined) await _forget(upload);
 }
 
-/** Kept uploads of the signed-in technician, and the app's automatic tries. */
-export const UploadQueue = {
-  refresh,
-  currentOwner,
-  submit,
-  adopt,
-  retry,
-  discard,
-  /** The app went to the background: no automatic try until `resume`. */
-  suspend(): void {
-    _suspended = true;
-    _schedule();
-  },
-  /** The app is in the foreground again: an automatic try now. */
-  resume(): Promise<void> {
-    _suspended = false;
-    return retry({ automatic: true }).catch(() => undefined);
-  },
-  get awaitingCount(): number {
-    return _viewOf().awaitingCount;
-  },
-  /** The same array until the queue changes. */
-  get refused(): readonly { shiftId: string; text: string }[] {
-    return _viewOf().refused;
-  },
-  get isRunning(): boolean {
-    return _running !== undefined;
-  },
-  subscribe(listener: () => void): () => void {
-    _listeners.add(listener);
-    return () => {
-      _listeners.delete(listener);
-    };
-  },
-};
+/** The app went to the background: no automatic try until it comes back. */
+export function enterBackground(): void {
+  _suspended = true;
+  _schedule();
+}
+
+/** The app is in the foreground again: an automatic try now. Never fails. */
+export function enterForeground(): Promise<void> {
+  _suspended = false;
+  return retry({ automatic: true }).catch(() => undefined);
+}
+
+export function isRunning(): boolean {
+  return _running !== undefined;
+}
+
+export function subscribe(listener: () => void): () => void {
+  _listeners.add(listener);
+  return () => {
+    _listeners.delete(listener);
+  };
+}

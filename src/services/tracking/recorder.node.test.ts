@@ -1,19 +1,19 @@
-import { fakePlatform } from '../../test/fake_platform';
-import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
-import type { JsonObject } from '../models/json';
-import { ApiService, errorText } from './api_service';
-import { TrackingService } from './tracking_service';
+import { fakePlatform } from '../../../test/fake_platform';
+import { startTestServer, type Reply, type TestServer } from '../../../test/http_server';
+import type { JsonObject } from '../../models/json';
+import { ApiService, errorText } from '../api';
+import { TrackingService } from '.';
 
 // A shift against a job server over real HTTP that fails at each step. The server below keeps
 // what a real one keeps: the first upload of each shift, answering repeats as stored.
 
-type Tracking = typeof import('./tracking_service');
-type Api = typeof import('./api_service');
-type Stores = typeof import('../platform/key_value_store') &
-  typeof import('../platform/credential_store') &
-  typeof import('../platform/location') &
-  typeof import('../platform/keep_awake') &
-  typeof import('../platform/shift_journal');
+type Tracking = typeof import('.');
+type Api = typeof import('../api');
+type Stores = typeof import('../../platform/key_value_store') &
+  typeof import('../../platform/credential_store') &
+  typeof import('../../platform/location') &
+  typeof import('../../platform/keep_awake') &
+  typeof import('../../platform/shift_journal');
 
 let server: TestServer;
 let stored: Map<string, string>;
@@ -53,7 +53,7 @@ beforeEach(async () => {
   await ApiService.init();
   // The recorder's state outlives a test; leave nothing behind for the next.
   await TrackingService.stop().catch(() => undefined);
-  await TrackingService.restorePendingUploads();
+  await TrackingService.refreshUploads();
   await TrackingService.retryUpload();
   server.received.length = 0;
   stored.clear();
@@ -80,14 +80,14 @@ function restart(): {
   let modules!: ReturnType<typeof restart>;
   jest.isolateModules(() => {
     const load = <T extends object>(path: string) => jest.requireActual<T>(path);
-    load<Stores>('../platform/key_value_store').installKeyValueStore(fakes.keyValue);
-    load<Stores>('../platform/credential_store').installCredentialStore(fakes.credentials);
-    load<Stores>('../platform/location').installLocation(fakes.location);
-    load<Stores>('../platform/keep_awake').installKeepAwake(fakes.keepAwake);
-    load<Stores>('../platform/shift_journal').installShiftJournal(fakes.journal);
+    load<Stores>('../../platform/key_value_store').installKeyValueStore(fakes.keyValue);
+    load<Stores>('../../platform/credential_store').installCredentialStore(fakes.credentials);
+    load<Stores>('../../platform/location').installLocation(fakes.location);
+    load<Stores>('../../platform/keep_awake').installKeepAwake(fakes.keepAwake);
+    load<Stores>('../../platform/shift_journal').installShiftJournal(fakes.journal);
     modules = {
-      TrackingService: load<Tracking>('./tracking_service').TrackingService,
-      ApiService: load<Api>('./api_service').ApiService,
+      TrackingService: load<Tracking>('.').TrackingService,
+      ApiService: load<Api>('../api').ApiService,
     };
   });
   return modules;
@@ -100,7 +100,7 @@ describe('a shift while the server fails', () => {
     expect(TrackingService.isTracking).toBe(false);
     expect(fakePlatform().location.openStreams).toBe(0);
     expect(fakePlatform().keepAwake.on).toBe(false);
-    expect(await TrackingService.restorePendingUploads()).toBe(false);
+    expect(await TrackingService.refreshUploads()).toBe(false);
   });
 
   it('down during the shift: recording goes on, and the stop uploads every point', async () => {
@@ -127,7 +127,7 @@ describe('a shift while the server fails', () => {
     const app = restart();
     await app.ApiService.init();
     expect(app.TrackingService.hasPendingUpload).toBe(false); // not read yet
-    expect(await app.TrackingService.restorePendingUploads()).toBe(true);
+    expect(await app.TrackingService.refreshUploads()).toBe(true);
     fault = undefined;
     await app.TrackingService.retryUpload();
 

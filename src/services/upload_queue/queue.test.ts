@@ -1,14 +1,14 @@
-import type { MemoryJournal } from '../../test/fake_journal';
-import type { FakePlatform, MemoryStore } from '../../test/fake_platform';
-import type { JsonObject } from '../models/json';
+import type { MemoryJournal } from '../../../test/fake_journal';
+import type { FakePlatform, MemoryStore } from '../../../test/fake_platform';
+import type { JsonObject } from '../../models/json';
 
-type Tracking = typeof import('./tracking_service');
-type Queue = typeof import('./upload_queue');
-type Api = typeof import('./api_service');
-type Http = typeof import('./http');
-type Fakes = typeof import('../../test/fake_platform');
-type Platform = typeof import('../platform/key_value_store') &
-  typeof import('../platform/shift_journal');
+type Tracking = typeof import('../tracking');
+type Queue = typeof import('.');
+type Api = typeof import('../api');
+type Http = typeof import('../api/http');
+type Fakes = typeof import('../../../test/fake_platform');
+type Platform = typeof import('../../platform/key_value_store') &
+  typeof import('../../platform/shift_journal');
 
 const SERVER = 'https://crm.example.com';
 
@@ -22,20 +22,22 @@ let stopShift: jest.SpyInstance<Promise<JsonObject>, [JsonObject[], string, numb
 
 /** A fresh run of the app on the device given (its key-value store and journal kept). */
 async function launch(device?: { keyValue: MemoryStore; journal: MemoryJournal }) {
-  UploadQueue?.suspend(); // the run before ends: its timers with it
+  UploadQueue?.enterBackground(); // the run before ends: its timers with it
   jest.resetModules();
-  platform = jest.requireActual<Fakes>('../../test/fake_platform').installFakePlatform();
+  platform = jest.requireActual<Fakes>('../../../test/fake_platform').installFakePlatform();
   if (device) {
     Object.assign(platform, device);
     jest
-      .requireActual<Platform>('../platform/key_value_store')
+      .requireActual<Platform>('../../platform/key_value_store')
       .installKeyValueStore(device.keyValue);
-    jest.requireActual<Platform>('../platform/shift_journal').installShiftJournal(device.journal);
+    jest
+      .requireActual<Platform>('../../platform/shift_journal')
+      .installShiftJournal(device.journal);
   }
-  ({ UploadQueue } = jest.requireActual<Queue>('./upload_queue'));
-  ({ TrackingService } = jest.requireActual<Tracking>('./tracking_service'));
-  ({ ApiService, ApiException } = jest.requireActual<Api>('./api_service'));
-  ({ TimeoutError } = jest.requireActual<Http>('./http'));
+  ({ UploadQueue } = jest.requireActual<Queue>('.'));
+  ({ TrackingService } = jest.requireActual<Tracking>('../tracking'));
+  ({ ApiService, ApiException } = jest.requireActual<Api>('../api'));
+  ({ TimeoutError } = jest.requireActual<Http>('../api/http'));
   if (!device) {
     platform.keyValue.values.set('oxlin_base_url', SERVER);
     platform.keyValue.values.set('oxlin_user_id', 'u1');
@@ -48,7 +50,7 @@ async function launch(device?: { keyValue: MemoryStore; journal: MemoryJournal }
 
 beforeEach(() => launch());
 afterEach(() => {
-  UploadQueue?.suspend();
+  UploadQueue?.enterBackground();
   jest.restoreAllMocks();
 });
 
@@ -126,7 +128,7 @@ describe('the queue', () => {
     await failedShift(new TypeError('Network request failed'));
     const first = JSON.stringify(stopShift.mock.calls[0]);
     await launch(platform);
-    await TrackingService.restorePendingUploads();
+    await TrackingService.refreshUploads();
     await TrackingService.retryUpload();
     expect(JSON.stringify(stopShift.mock.calls[0])).toBe(first);
     expect(platform.journal.held()).toEqual([]);
@@ -160,7 +162,7 @@ describe('ownership', () => {
     await ApiService.setBaseUrl(server);
     if (userId === null) platform.keyValue.values.delete('oxlin_user_id');
     else platform.keyValue.values.set('oxlin_user_id', userId);
-    return TrackingService.restorePendingUploads();
+    return TrackingService.refreshUploads();
   };
 
   it.each([
@@ -186,9 +188,9 @@ describe('ownership', () => {
     platform.keyValue.values.set('oxlin_user_id', 'u2');
     stopShift.mockRejectedValueOnce(new ApiException('Shift not found', 404));
     await TrackingService.stop().catch(() => undefined);
-    expect(await TrackingService.restorePendingUploads()).toBe(false);
+    expect(await TrackingService.refreshUploads()).toBe(false);
     platform.keyValue.values.set('oxlin_user_id', 'u1');
-    expect(await TrackingService.restorePendingUploads()).toBe(true);
+    expect(await TrackingService.refreshUploads()).toBe(true);
   });
 });
 
@@ -212,7 +214,7 @@ describe('uploads kept by an earlier version of the app', () => {
       oxlin_pending_shift_a: old('a', route),
       oxlin_pending_shift_b: old('b', [], { server: 'https://other.example.com', user_id: 'u9' }),
     });
-    expect(await TrackingService.restorePendingUploads()).toBe(true);
+    expect(await TrackingService.refreshUploads()).toBe(true);
     expect(platform.journal.held().map((s) => [s.shiftId, s.state, s.miles])).toEqual([
       ['a', 'awaiting', 1.25],
       ['b', 'awaiting', 1.25],
@@ -235,7 +237,7 @@ describe('uploads kept by an earlier version of the app', () => {
       { shiftId: 'a', server: SERVER, userId: 'u1', started: 0, miles: 1.25, state: 'awaiting' },
       [41.5, -87.25, 22.3694, new Date(2024, 2, 5, 14, 7, 9, 120).getTime()],
     ); // moved by a start that was cut off before removing the old key
-    await TrackingService.restorePendingUploads();
+    await TrackingService.refreshUploads();
 
     expect(platform.journal.held().map((s) => s.shiftId)).toEqual(['a']);
     expect(platform.keyValue.snapshot()).toEqual(

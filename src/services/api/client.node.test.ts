@@ -1,6 +1,6 @@
-import { fakePlatform } from '../../test/fake_platform';
-import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
-import { ApiService, isCancelled, isUnreachable } from './api_service';
+import { fakePlatform } from '../../../test/fake_platform';
+import { startTestServer, type Reply, type TestServer } from '../../../test/http_server';
+import { ApiService, isCancelled, isUnreachable } from '.';
 import { CancelledError, TimeoutError } from './http';
 
 let server: TestServer;

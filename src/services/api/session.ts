@@ -1,0 +1,135 @@
+import { typeError, type Json, type JsonObject } from '../../models/json';
+import type { Owner } from '../../models/owner';
+import { credentialStore } from '../../platform/credential_store';
+import { keyValueStore } from '../../platform/key_value_store';
+import { OfflineJobs } from '../offline_jobs';
+import { parseResponse } from './answers';
+import { send } from './http';
+
+// The stored session: the server address, the token and the technician's role and id.
+
+const KEY_BASE_URL = 'oxlin_base_url';
+const KEY_TOKEN = 'oxlin_token';
+const KEY_ROLE = 'oxlin_role';
+const KEY_USER_ID = 'oxlin_user_id';
+
+export const TIME_LIMIT_MS = 15_000;
+
+let _baseUrl: string | undefined;
+let _token: string | undefined;
+// Counts sign-outs, so that a sign-in answered after one cannot bring its session back.
+let _signOuts = 0;
+
+/** The server address in use, or undefined before one is set. */
+export function baseUrl(): string | undefined {
+  return _baseUrl;
+}
+
+export function isLoggedIn(): boolean {
+  return !!_token;
+}
+
+/** Content-Type always, then the bearer token whenever one is held (even the empty one). */
+export function headers(): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (_token !== undefined) headers.Authorization = `Bearer ${_token}`;
+  return headers;
+}
+
+export function url(path: string): string {
+  if (_baseUrl === undefined) throw new TypeError('No server address is set');
+  return _baseUrl + path;
+}
+
+/** Checks a sign-in answer whole, so that a bad one keeps and stores nothing. */
+function readSession(answer: JsonObject): { token: string; role: string; userId: string } {
+  const { token, role, userId } = answer;
+  if (typeof token !== 'string') throw typeError('token', 'a string', token);
+  const text = (key: string, value: Json | undefined) => {
+    if (value === undefined || value === null) return '';
+    if (typeof value !== 'string') throw typeError(key, 'a string or null', value);
+    return value;
+  };
+  return { token, role: text('role', role), userId: text('userId', userId) };
+}
+
+export async function init(): Promise<void> {
+  _baseUrl = (await keyValueStore.getItem(KEY_BASE_URL)) ?? undefined;
+  _token = (await credentialStore.getItem(KEY_TOKEN)) ?? undefined;
+}
+
+export async function setBaseUrl(typed: string): Promise<void> {
+  let url = typed.trim();
+  if (!url.startsWith('http')) url = `https://${url}`;
+  _baseUrl = url.replace(/\/+$/, '');
+  await keyValueStore.setItem(KEY_BASE_URL, _baseUrl);
+}
+
+export async function login(email: string, password: string, signal?: AbortSignal): Promise<void> {
+  const signOuts = _signOuts;
+  const answer = await send({
+    method: 'POST',
+    url: url('/api/auth/login'),
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+    timeLimitMs: TIME_LIMIT_MS,
+    signal,
+  });
+  const session = readSession(parseResponse(answer));
+  if (signOuts !== _signOuts) throw new Error('Signed out while the sign-in was under way');
+  _token = session.token;
+  await credentialStore.setItem(KEY_TOKEN, session.token);
+  await keyValueStore.setItem(KEY_ROLE, session.role);
+  await keyValueStore.setItem(KEY_USER_ID, session.userId);
+}
+
+// The session goes, and the jobs kept for use without a signal with it. Routes whose upload
+// failed stay: they are the technician's mileage, not the session, and wait on the phone for
+// that technician to sign in again on this server.
+export async function logout(): Promise<void> {
+  _signOuts += 1;
+  _token = undefined;
+  await credentialStore.removeItem(KEY_TOKEN);
+  await keyValueStore.removeItem(KEY_ROLE);
+  await keyValueStore.removeItem(KEY_USER_ID);
+  await _dropKept();
+}
+
+export async function clearServer(): Promise<void> {
+  _signOuts += 1;
+  _baseUrl = undefined;
+  _token = undefined;
+  await keyValueStore.clear();
+  await credentialStore.removeItem(KEY_TOKEN);
+  await _dropKept();
+}
+
+// The sign-out itself has happened: a store that cannot drop them leaves the kept jobs to
+// their owner, who alone can read them back, until the next sign-out drops them.
+async function _dropKept(): Promise<void> {
+  await OfflineJobs.dropAll().catch(() => undefined);
+}
+
+/** The technician's id as stored at sign-in; null when none is. */
+export function storedUserId(): Promise<string | null> {
+  return keyValueStore.getItem(KEY_USER_ID);
+}
+
+/** The server and technician of this moment; undefined with no server or no session. */
+export async function sessionOwner(): Promise<Owner | undefined> {
+  const server = _baseUrl;
+  if (!server || _token === undefined) return undefined;
+  const userId = await storedUserId().catch(() => null);
+  return { server, userId: userId ?? '' };
+}
+
+/**
+ * Who an answer read now is kept for, and a test that the session it was read in still holds
+ * when the keeping's turn comes. Undefined when nothing may be kept.
+ */
+export async function keeper(): Promise<{ owner: Owner; current: () => boolean } | undefined> {
+  const signOuts = _signOuts;
+  const owner = await sessionOwner();
+  if (owner === undefined) return undefined;
+  return { owner, current: () => signOuts === _signOuts && _baseUrl === owner.server };
+}

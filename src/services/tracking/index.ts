@@ -1,0 +1,73 @@
+import { UploadQueue } from '../upload_queue';
+import { requestPermission } from './permission';
+import {
+  dismissSaveFailure,
+  getSnapshot,
+  isTracking,
+  recoverShift,
+  resumeInterrupted,
+  slots,
+  start,
+  stop,
+  subscribe,
+  totalMiles,
+} from './recorder';
+
+export { RoutePoint } from './geo';
+export type { TrackingSnapshot } from './recorder';
+
+/**
+ * Records the technician's shift: position stream, miles, keep-awake, and the upload at stop.
+ * Screens and the app's root reach the upload queue through it too.
+ */
+export const TrackingService = {
+  get isTracking(): boolean {
+    return isTracking();
+  },
+  /** Miles of the current shift, or of the last one after it stopped; unrounded. */
+  get totalMiles(): number {
+    return totalMiles();
+  },
+  getSnapshot,
+  subscribe,
+  /** Told after each fix that added distance. */
+  get onMilesChanged(): ((miles: number) => void) | undefined {
+    return slots.onMilesChanged;
+  },
+  set onMilesChanged(callback: ((miles: number) => void) | undefined) {
+    slots.onMilesChanged = callback;
+  },
+  /** Told after the route of a stopped shift reached the server. */
+  get onStopped(): (() => void) | undefined {
+    return slots.onStopped;
+  },
+  set onStopped(callback: (() => void) | undefined) {
+    slots.onStopped = callback;
+  },
+  requestPermission,
+  start,
+  stop,
+  recoverShift,
+  resumeInterrupted,
+  dismissSaveFailure,
+  /** An upload that failed at stop is waiting for this technician (see refreshUploads). */
+  get hasPendingUpload(): boolean {
+    return UploadQueue.awaitingCount + UploadQueue.refused.length > 0;
+  },
+  /** How many uploads are waiting to be sent again (refused ones not counted). */
+  get pendingUploadCount(): number {
+    return UploadQueue.awaitingCount;
+  },
+  /** Reads the kept uploads and who is signed in now; tells whether any are theirs. */
+  refreshUploads: () => UploadQueue.refresh(),
+  /** Sends this technician's queued uploads again (see UploadQueue.retry). */
+  retryUpload: () => UploadQueue.retry(),
+  /** The same, as the app does by itself: uploads still in their pause are left alone. */
+  retryDueUploads: () => UploadQueue.retry({ automatic: true }),
+  /** Drops a refused upload for good. */
+  discardRefused: (shiftId: string) => UploadQueue.discard(shiftId),
+  /** The app went to the background: the queue makes no automatic try until it is back. */
+  enterBackground: () => UploadQueue.enterBackground(),
+  /** The app is in the foreground again: the queue tries what is due. Never fails. */
+  enterForeground: () => UploadQueue.enterForeground(),
+};

@@ -1,0 +1,133 @@
+import type { Owner } from '../../models/owner';
+import { shiftJournal, type JournalShift, type NewShift } from '../../platform/shift_journal';
+import type { PackedRoute } from '../route_json';
+import { later } from '../timers';
+
+/** No more than this many points, or points older than this, wait unwritten. */
+const BATCH_POINTS = 25;
+const BATCH_MS = 1_000;
+/** How long a stop waits for the journal before it uploads from memory alone. */
+const FINISH_LIMIT_MS = 5_000;
+
+/**
+ * Writes one shift's points to the journal behind the recorder, in batches: a write starts at
+ * 25 unwritten points or a second after the oldest of them, whichever comes first, and a fix
+ * never waits for it. One write at a time, so the journal always holds a prefix of the route;
+ * a failed write leaves its points to the next one.
+ */
+export class JournalWriter {
+  private key: Promise<number | undefined>;
+  private written: number;
+  private chain: Promise<void> = Promise.resolve();
+  private writing = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+  private failed = false;
+  /** Miles over every point of the route, kept up by the recorder. */
+  miles: number;
+
+  constructor(
+    /** Told of a failed write; the recorder shows it. */
+    private readonly saveFailed: (error: unknown) => void,
+    private readonly route: PackedRoute,
+    readonly owner: Owner | undefined,
+    private readonly shift: NewShift | undefined,
+    kept?: JournalShift,
+  ) {
+    this.written = kept?.pointCount ?? 0;
+    this.miles = kept?.miles ?? 0;
+    this.key =
+      kept !== undefined
+        ? Promise.resolve(kept.entry)
+        : this.begin(this.route.slice(0, 0), 'recording');
+  }
+
+  /** Told after each point the recorder added, with the miles over all of them. */
+  added(miles: number): void {
+    this.miles = miles;
+    if (this.writing || this.closed) return; // the write under way looks again when it ends
+    if (this.route.length - this.written >= BATCH_POINTS && !this.failed) this.write();
+    else this.timer ??= later(() => this.write(), BATCH_MS);
+  }
+
+  /**
+   * Writes what is left with the end of the shift. Gives the journal key and whether the
+   * journal now holds the whole route; never fails.
+   */
+  async finish(): Promise<{ key: number | undefined; complete: boolean }> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const written = (async () => {
+      await this.chain;
+      const ok = await this.writeOnce('awaiting');
+      return { key: await this.key, complete: ok };
+    })();
+    // A journal that does not answer at all must not hold the upload back: it goes from memory.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<{ key: undefined; complete: false }>((resolve) => {
+      timer = later(() => {
+        this.saveFailed(new Error('the storage did not answer'));
+        resolve({ key: undefined, complete: false });
+      }, FINISH_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([written, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Drops the shift from the journal (a start that failed after the shift was opened). */
+  async discard(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    await this.chain;
+    const key = await this.key;
+    if (key !== undefined) await shiftJournal.remove(key).catch(() => undefined);
+  }
+
+  private write(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.writing = true;
+    this.chain = this.writeOnce('recording').then((ok) => {
+      this.writing = false;
+      this.failed = !ok;
+      if (this.route.length > this.written) this.added(this.miles);
+    });
+  }
+
+  private begin(points: Float64Array, state: 'recording' | 'awaiting') {
+    if (this.shift === undefined) return Promise.resolve(undefined);
+    return shiftJournal
+      .begin({ ...this.shift, miles: this.miles, state }, points)
+      .catch((error: unknown) => {
+        this.saveFailed(error);
+        return undefined;
+      });
+  }
+
+  private async writeOnce(state: 'recording' | 'awaiting'): Promise<boolean> {
+    const to = this.route.length;
+    const miles = this.miles;
+    let key = await this.key;
+    if (key === undefined) {
+      // The shift never reached the journal: try again with everything so far.
+      this.key = this.begin(this.route.slice(0, to), state);
+      key = await this.key;
+      if (key === undefined) return false;
+      this.written = to;
+      return true;
+    }
+    if (to === this.written && state === 'recording') return true;
+    try {
+      await shiftJournal.append(key, this.route.slice(this.written, to), { miles, state });
+    } catch (error) {
+      this.saveFailed(error);
+      return false;
+    }
+    this.written = to;
+    return true;
+  }
+}
