@@ -14,7 +14,7 @@ import {
 } from './recorder';
 
 export { RoutePoint } from './geo';
-export type { TrackingSnapshot } from './recorder';
+export type { TrackingSnapshot } from './snapshot';
 
 /**
  * Records the technician's shift: position stream, miles, keep-awake, and the upload at stop.

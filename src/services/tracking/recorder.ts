@@ -8,6 +8,7 @@ import { UploadQueue } from '../upload_queue';
 import { distance, MILES_PER_METRE, MPH_PER_MPS } from './geo';
 import { JournalWriter } from './journal_writer';
 import { mayRecordSilently, permissionRefusal } from './permission';
+import type { TrackingSnapshot } from './snapshot';
 
 const DISTANCE_FILTER_M = 10;
 
@@ -43,23 +44,6 @@ function _saveFailed(error: unknown): void {
   _saveReported = true;
   _saveFailure = SAVE_FAILED + (error instanceof Error ? error.message : String(error));
   _changed();
-}
-
-/** What screens show of the recorder and its kept uploads; a new object after every change. */
-export interface TrackingSnapshot {
-  readonly isTracking: boolean;
-  /** Miles of the current shift, or of the last one after it stopped; unrounded. */
-  readonly totalMiles: number;
-  /** A shift found recording at start-up whose position stream could not be reopened. */
-  readonly interrupted: boolean;
-  /** Kept uploads of the signed-in technician that the queue will send again. */
-  readonly awaitingCount: number;
-  /** Kept uploads the server turned down for good, with the server's text for each. */
-  readonly refused: readonly { readonly shiftId: string; readonly text: string }[];
-  /** The kept uploads are being sent right now. */
-  readonly retrying: boolean;
-  /** The journal could not be written: the text to show once, until `dismissSaveFailure`. */
-  readonly saveFailure: string | undefined;
 }
 
 /** Callbacks a screen may set: told after each fix that added distance, and after a stop. */

@@ -1,0 +1,16 @@
+/** What screens show of the recorder and its kept uploads; a new object after every change. */
+export interface TrackingSnapshot {
+  readonly isTracking: boolean;
+  /** Miles of the current shift, or of the last one after it stopped; unrounded. */
+  readonly totalMiles: number;
+  /** A shift found recording at start-up whose position stream could not be reopened. */
+  readonly interrupted: boolean;
+  /** Kept uploads of the signed-in technician that the queue will send again. */
+  readonly awaitingCount: number;
+  /** Kept uploads the server turned down for good, with the server's text for each. */
+  readonly refused: readonly { readonly shiftId: string; readonly text: string }[];
+  /** The kept uploads are being sent right now. */
+  readonly retrying: boolean;
+  /** The journal could not be written: the text to show once, until `dismissSaveFailure`. */
+  readonly saveFailure: string | undefined;
+}
