@@ -206,6 +206,9 @@ describe('serve, started and stopped as a person does', () => {
       `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
         `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
     );
+    // And a socket opened ahead of use, as browsers keep: the stop does not wait on it.
+    const ahead = connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => ahead.once('connect', resolve));
     await pause(100);
     for (let i = 0; i < 3; i += 1) {
       process.kill(-child.pid!, 'SIGINT');

@@ -9,6 +9,7 @@ import { buildServer } from './app';
 import { JOB_PRIORITIES, JOB_STATUSES, openDatabase, type JobPriority, type JobStatus } from './db';
 import { DEMO_EMAIL, demoPassword, demoPasswordIsConfigured, isEmpty, resetDemo } from './demo';
 import { createJob } from './jobs';
+import { stopWithoutWaitingOnIdle } from './stop_server';
 import { isTimeZone, machineTimeZone } from './zone_clock';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -166,7 +167,9 @@ async function serve(values: Values, dbFile: string): Promise<void> {
   // process at once), the server stops once and the database is closed once, cleanly, which
   // folds the write-ahead log back into the file.
   let stopping: Promise<void> | undefined;
+  const endConnections = stopWithoutWaitingOnIdle(app.server);
   const stop = () => {
+    endConnections();
     stopping ??= app
       .close()
       .catch((error: unknown) => console.error(error))
