@@ -17,6 +17,10 @@
 // - The native stack's web view imports the header, its buttons and search bar from
 //   @react-navigation/elements; every screen hides the header (App.tsx), so in the web build
 //   it gets the same parts without them, and a header turned on says so at once.
+// - In the web build, parts of libraries that every build carries but this app never draws:
+//   Paper's flat text field (every field here is outlined, src/ui/onboarding_form.tsx) and the
+//   icon sets' Icon.Button (the app draws its own buttons). Each resolves to a module that says
+//   so if ever rendered.
 // - Tree shaking (Expo's graph optimisation): exports nobody imports are dropped, in the web
 //   build and the phone's bundle alike. A build can still turn it off by setting the two
 //   variables to 0.
@@ -45,6 +49,26 @@ const PAPER_SHADOW = `${PAPER}lib${sep}module${sep}styles${sep}shadow.js`;
 const SHADOW_COLORS = resolve(__dirname, 'scripts/metro/paper_shadow_colors.js');
 const STACK_VIEW = `${sep}native-stack${sep}lib${sep}module${sep}views${sep}NativeStackView.js`;
 const STACK_ELEMENTS = resolve(__dirname, 'scripts/metro/stack_elements.js');
+const LEFT_OUT = resolve(__dirname, 'scripts/metro/left_out.js');
+const NO_ICON_BUTTON = resolve(__dirname, 'scripts/metro/no_icon_button.js');
+// [the importing module, the name it imports, what it gets instead]
+const NOT_DRAWN = [
+  [
+    `${PAPER}lib${sep}module${sep}components${sep}TextInput${sep}TextInput.js`,
+    './TextInputFlat',
+    LEFT_OUT,
+  ],
+  [
+    `${sep}react-native-vector-icons${sep}lib${sep}create-icon-set.js`,
+    './icon-button',
+    NO_ICON_BUTTON,
+  ],
+  [
+    `${sep}@expo${sep}vector-icons${sep}build${sep}createIconSet.js`,
+    './vendor/react-native-vector-icons/lib/icon-button',
+    NO_ICON_BUTTON,
+  ],
+];
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_SET_NAMES.has(moduleName)) return { type: 'sourceFile', filePath: APP_ICONS };
@@ -59,6 +83,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.endsWith(STACK_VIEW)
   ) {
     return { type: 'sourceFile', filePath: STACK_ELEMENTS };
+  }
+  if (platform === 'web') {
+    for (const [origin, name, filePath] of NOT_DRAWN) {
+      if (moduleName === name && context.originModulePath.endsWith(origin)) {
+        return { type: 'sourceFile', filePath };
+      }
+    }
   }
   if (ANIMATED_LISTS.has(moduleName) && context.originModulePath.endsWith(ANIMATED)) {
     return { type: 'sourceFile', filePath: NO_ANIMATED_LIST };
