@@ -1,13 +1,14 @@
-// The replay screen in the browser, for a ten-hour shift of 50,000 points against one of 200,
-// in turns. The two shifts are recorded on the job server through its own API, so the answer
-// is fetched, decoded and built as on a phone.
+// The replay screen in the browser, for shifts of 50,000 points (ten hours) and 100,000 against
+// one of 200, in turns. The shifts are recorded on the job server through its own API, so the
+// answer is fetched, decoded and built as on a phone.
 //
-// - Tap on the shift in the history → first frame with route rows. The 50,000-point case is set
+// - Tap on the shift in the history → first frame with route rows. Each long case is set
 //   against the 200-point case plus what no screen can go below: the page fetching and decoding
-//   the same 50,000-point answer, with no screen at all.
-// - 200 points, the answer in hand → first frame with its rows, against a bare react-native-web
-//   page that renders the same 200 rows as plain views and texts from the same answer (served,
-//   with the same shift, by a second job server, so that it asks its own origin).
+//   the same answer, with no screen at all.
+// - The answer in hand (its bytes read) → first frame with its rows. For 200 points against a
+//   bare react-native-web page that renders the same 200 rows as plain views and texts from the
+//   same answer (served, with the same shift, by a second job server, so that it asks its own
+//   origin); the long cases as information.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,14 +55,17 @@ async function recordShift(url, token, points, miles) {
  * frame after rows of `selector` appear. Reset by `window.__rowsReset()`.
  */
 function watchRows(selector) {
-  const read = Response.prototype.arrayBuffer;
-  Response.prototype.arrayBuffer = function () {
-    const bytes = read.call(this);
-    if (/\/api\/tech\/shifts\/[^/]+$/.test(this.url)) {
-      void bytes.then(() => (window.__inHand = performance.now()));
-    }
-    return bytes;
-  };
+  // However the body is read; json() counts its parse as well.
+  for (const read of ['arrayBuffer', 'text', 'json']) {
+    const original = Response.prototype[read];
+    Response.prototype[read] = function () {
+      const body = original.call(this);
+      if (/\/api\/tech\/shifts\/[^/]+$/.test(this.url)) {
+        void body.then(() => (window.__inHand ??= performance.now()));
+      }
+      return body;
+    };
+  }
   window.__rowsReset = () => {
     window.__inHand = undefined;
     window.__painted = undefined;
@@ -142,11 +146,14 @@ async function main() {
   const server = await startServer(build.dist);
   const bare = await startServer(exportBareRows(scratch));
   const browser = await launchChromium();
-  const runs = { short: [], long: [], answer: [], inHand: [], bare: [] };
+  const LONG = [50_000, 100_000];
+  const runs = { short: [], inHand: [], bare: [] };
+  for (const n of LONG) runs[n] = { tap: [], answer: [], inHand: [] };
   try {
     const token = await apiToken(server.url);
     const short = await recordShift(server.url, token, 200, 12.5);
-    const long = await recordShift(server.url, token, 50_000, 312.5);
+    const long = {};
+    for (const n of LONG) long[n] = await recordShift(server.url, token, n, n / 160);
     // The bare page asks its own server (same origin) for the same shift.
     const bareToken = await apiToken(bare.url);
     const bareShort = await recordShift(bare.url, bareToken, 200, 12.5);
@@ -155,7 +162,7 @@ async function main() {
     await page.addInitScript(watchRows, '[data-testid="route-point"]');
     await signIn(page, server.url);
     await page.getByRole('button', { name: 'Shift History' }).click();
-    await page.getByTestId(`shift-row-${long}`).waitFor();
+    await page.getByTestId(`shift-row-${long[LONG[0]]}`).waitFor();
 
     const bareContext = await freshContext(browser);
     const barePage = await bareContext.newPage();
@@ -165,15 +172,21 @@ async function main() {
 
     for (let i = 0; i < RUNS + 1; i++) {
       const s = await tapToRows(page, short);
-      const l = await tapToRows(page, long);
-      const a = await answerAlone(page, server.url, token, long);
       const b = await bareRows(barePage, bare.url, bareToken, bareShort);
+      const l = {};
+      for (const n of LONG) {
+        l[n] = await tapToRows(page, long[n]);
+        l[n].answer = await answerAlone(page, server.url, token, long[n]);
+      }
       if (i === 0) continue; // the first round loads the screen's code and warms up
       runs.short.push(s.ms);
       runs.inHand.push(s.fromAnswer);
-      runs.long.push(l.ms);
-      runs.answer.push(a);
       runs.bare.push(b);
+      for (const n of LONG) {
+        runs[n].tap.push(l[n].ms);
+        runs[n].inHand.push(l[n].fromAnswer);
+        runs[n].answer.push(l[n].answer);
+      }
     }
     await context.close();
     await bareContext.close();
@@ -187,28 +200,39 @@ async function main() {
   const name = `Chromium ${browser.version().split('.')[0]}`;
   record({
     name,
-    case: 'replay, tap → rows shown, 50,000 points vs 200 points + its answer fetched and parsed',
-    value: median(runs.long),
-    floor: median(runs.short) + median(runs.answer),
-    unit: 'ms',
-    goal: { kind: 'ratio', max: 1.15 },
-  });
-  record({
-    name,
-    case: 'replay, 50,000 points: its answer alone in the page (fetch + JSON.parse)',
-    value: median(runs.answer),
-    floor: null,
-    unit: 'ms',
-    goal: { kind: 'info' },
-  });
-  record({
-    name,
     case: 'replay, 200 points, answer in hand → rows painted vs a bare page of 200 plain rows',
     value: median(runs.inHand),
     floor: median(runs.bare),
     unit: 'ms',
     goal: { kind: 'ratio', max: 1.5 },
   });
+  for (const n of LONG) {
+    const points = n.toLocaleString('en-US');
+    record({
+      name,
+      case: `replay, tap → rows shown, ${points} points vs 200 points + its answer fetched and parsed`,
+      value: median(runs[n].tap),
+      floor: median(runs.short) + median(runs[n].answer),
+      unit: 'ms',
+      goal: { kind: 'ratio', max: 1.15 },
+    });
+    record({
+      name,
+      case: `replay, ${points} points: its answer alone in the page (fetch + JSON.parse)`,
+      value: median(runs[n].answer),
+      floor: null,
+      unit: 'ms',
+      goal: { kind: 'info' },
+    });
+    record({
+      name,
+      case: `replay, ${points} points, answer in hand → rows painted vs 200 points`,
+      value: median(runs[n].inHand),
+      floor: median(runs.inHand),
+      unit: 'ms',
+      goal: { kind: 'info' },
+    });
+  }
 }
 
 await main();
