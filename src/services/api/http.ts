@@ -57,12 +57,14 @@ export async function send({
   });
   const exchange = (async () => {
     // No cookie is kept or sent: React Native's fetch and a browser would otherwise do both,
-    // and a session must end with its token.
+    // and a session must end with its token. Nor is an answer kept in the browser's cache,
+    // where a technician's customers would outlive the logout (the phone's fetch keeps none).
     const res = await fetch(target.href, {
       method,
       headers,
       body,
       credentials: 'omit',
+      cache: 'no-store',
       signal: abort.signal,
     });
     const bytes = new Uint8Array(await res.arrayBuffer());
