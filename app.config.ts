@@ -179,9 +179,15 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_WIFI_STATE',
     ],
   },
-  // Expo's own switches for right-to-left layout; withLeftToRightLayout below does the same in
-  // the manifest of this build.
-  extra: { supportsRTL: false, forcesRTL: false },
+  extra: {
+    // Expo's own switches for right-to-left layout; withLeftToRightLayout below does the same in
+    // the manifest of this build.
+    supportsRTL: false,
+    forcesRTL: false,
+    // Read by the app, which cannot see the manifest's cleartext switch: a build without plain
+    // HTTP says so when an http:// address fails instead of showing the platform's bare error.
+    allowsPlainHttp: allowPlainHttp,
+  },
   plugins: [
     '@react-native-firebase/app',
     // Names @drawable/notification_icon as the icon of the pushes Firebase shows by itself.

@@ -18,6 +18,14 @@ test('first start: splash, setup, a wrong and a right address, sign-in', async (
   const error = page.getByTestId('connect-error');
   await expect(error).toContainText('Could not connect. Check the URL and try again.');
   await expect(error).toContainText('Failed to fetch');
+  const needsScheme = 'A server on plain HTTP needs http:// typed in front.';
+  await expect(error).not.toContainText(needsScheme);
+
+  // Typed without a scheme, the plain-HTTP server is tried over HTTPS, and the error says how
+  // to reach it.
+  await page.getByLabel('Server URL').fill(jobServer.url.replace('http://', ''));
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect(error).toContainText(needsScheme);
 
   await page.getByLabel('Server URL').fill(`${jobServer.url}/`);
   await page.getByRole('button', { name: 'Connect' }).click();

@@ -1,8 +1,8 @@
 // Generates the Android project of each EAS build profile in a scratch copy (the working tree's
 // android/ stays as it is) and checks what the builds will carry: exactly the permissions the
-// app uses, plain HTTP only where the profile allows it, the Firebase configuration (and that
-// an EAS build refuses to go on without the real one), the notification icon, the system UI
-// module, left-to-right layout and notifee's Maven repository.
+// app uses, plain HTTP only where the profile allows it (and the app told the same), the
+// Firebase configuration (and that an EAS build refuses to go on without the real one), the
+// notification icon, the system UI module, left-to-right layout and notifee's Maven repository.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -169,6 +169,15 @@ function checkProfiles(profiles) {
         : `profile ${name} talks HTTPS only (no plain HTTP)`,
       cleartext === String(PLAIN_HTTP[name]),
       `android:usesCleartextTraffic is ${cleartext ?? 'not set'}`,
+    );
+    // The app cannot read the manifest: it learns the same rule from the config the build embeds
+    // (expo-constants writes the public config into the APK as it builds).
+    const embedded = run(['expo', 'config', '--json', '--type', 'public'], profile.env);
+    const told = embedded.status === 0 ? JSON.parse(embedded.stdout).extra?.allowsPlainHttp : '?';
+    check(
+      `profile ${name} tells the app the same (extra.allowsPlainHttp)`,
+      told === PLAIN_HTTP[name],
+      `extra.allowsPlainHttp is ${told}${embedded.status === 0 ? '' : `\n${embedded.stderr}`}`,
     );
     // The technicians' build is the one whose contents count.
     if (name === 'production') checkProject(project);

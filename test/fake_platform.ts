@@ -1,3 +1,4 @@
+import { installBuildSettings } from '../src/platform/build_settings';
 import { installCredentialStore, type CredentialStore } from '../src/platform/credential_store';
 import { installKeepAwake, type KeepAwake } from '../src/platform/keep_awake';
 import { installKeyValueStore, type KeyValueStore } from '../src/platform/key_value_store';
@@ -291,6 +292,8 @@ export interface FakePlatform {
   journal: MemoryJournal;
   lastKnown: MemoryLastKnown;
   network: FakeNetwork;
+  /** A development build unless a test says otherwise: plain HTTP allowed. */
+  build: { allowsPlainHttp: boolean };
 }
 
 /** Both share one call log, so a test can read the order of calls across them. */
@@ -313,6 +316,7 @@ export function installFakePlatform(): FakePlatform {
     journal: new MemoryJournal(),
     lastKnown: new MemoryLastKnown(),
     network: new FakeNetwork(),
+    build: { allowsPlainHttp: true },
   };
   installKeyValueStore(current.keyValue);
   installCredentialStore(current.credentials);
@@ -324,6 +328,7 @@ export function installFakePlatform(): FakePlatform {
   installShiftJournal(current.journal);
   installLastKnownStore(current.lastKnown);
   installNetwork(current.network);
+  installBuildSettings(current.build);
   return current;
 }
 

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../../navigation';
+import { buildSettings } from '../../platform/build_settings';
 import { ApiService, errorText } from '../../services/api';
 import { send } from '../../services/api/http';
 import { fontFamily, palette, tint } from '../../theme';
@@ -17,16 +18,34 @@ const HEALTH_TIME_LIMIT_MS = 10_000;
 
 const CONNECT_FAILED = 'Could not connect. Check the URL and try again.\n';
 
-// What a build without plain HTTP says when asked for an http:// address: Android's network
-// stack refuses it ("CLEARTEXT communication to … not permitted by network security policy").
-const PLAIN_HTTP_REFUSED = /CLEARTEXT communication\b.*\bnot permitted/i;
 const HTTPS_ONLY = "This build connects over HTTPS only. Use the server's https:// address.";
+const PLAIN_HTTP_NEEDS_SCHEME = 'A server on plain HTTP needs http:// typed in front.';
 
-/** The error box's text: a refused plain-HTTP address says why; any other failure its text. */
-function _connectFailureText(failure: unknown): string {
-  const text = errorText(failure);
-  if (PLAIN_HTTP_REFUSED.test(text)) return CONNECT_FAILED + HTTPS_ONLY;
-  return CONNECT_FAILED + text.replaceAll('Exception: ', '');
+/** How a connect attempt failed, besides the failure's own text. */
+interface _Attempt {
+  /** What the technician typed, trimmed. */
+  typed: string;
+  /** The address as stored, when storing it worked. */
+  address: string | undefined;
+  /** The check went out and no answer came back (no connection, time-out, refused). */
+  unanswered: boolean;
+}
+
+/**
+ * The error box's text: the first line and the failure's text. On a phone, a build without plain
+ * HTTP refuses an http:// address before it leaves (the failure then says only "Network request
+ * failed"), so that case is told from the address itself. An address typed without a scheme was
+ * tried over HTTPS; where plain HTTP is possible, a line says how to ask for it.
+ */
+function _connectFailureText(failure: unknown, attempt: _Attempt): string {
+  const plainHttp = buildSettings.allowsPlainHttp;
+  if (attempt.unanswered && !plainHttp && attempt.address?.startsWith('http://')) {
+    return CONNECT_FAILED + HTTPS_ONLY;
+  }
+  const text = CONNECT_FAILED + errorText(failure).replaceAll('Exception: ', '');
+  const noScheme = !/^https?:\/\//.test(attempt.typed);
+  if (attempt.unanswered && plainHttp && noScheme) return `${text}\n${PLAIN_HTTP_NEEDS_SCHEME}`;
+  return text;
 }
 
 function validateAddress(text: string): string | undefined {
@@ -50,21 +69,26 @@ export function SetupScreen({ navigation }: ScreenProps<'Setup'>) {
     if (invalid !== undefined) return;
     setBusy(true);
     setError(undefined);
+    const attempt: _Attempt = { typed: address.trim(), address: undefined, unanswered: false };
     try {
-      await ApiService.setBaseUrl(address.trim());
+      await ApiService.setBaseUrl(attempt.typed);
+      attempt.address = ApiService.baseUrl;
       // The one request a screen makes itself: no headers, and the body is never read.
       const answer = await send({
         method: 'GET',
-        url: `${ApiService.baseUrl}/api/health`,
+        url: `${attempt.address}/api/health`,
         headers: {},
         timeLimitMs: HEALTH_TIME_LIMIT_MS,
         signal: signal(),
+      }).catch((error: unknown) => {
+        attempt.unanswered = true;
+        throw error;
       });
       if (answer.status !== 200) throw new _HealthCheckFailure(answer.status);
       navigation.replace('Login'); // busy stays set: the screen is gone
     } catch (e) {
       if (!isMounted()) return;
-      setError(_connectFailureText(e));
+      setError(_connectFailureText(e, attempt));
       setBusy(false);
     }
   };

@@ -13,6 +13,10 @@ import { renderScreen } from '../../../test/render';
 import { ApiService } from '../../services/api';
 
 const FIRST_LINE = 'Could not connect. Check the URL and try again.\n';
+const PLAIN_HTTP = 'A server on plain HTTP needs http:// typed in front.';
+const NO_NET = 'TypeError: Network request failed';
+const TIMED_OUT = 'TimeoutError: No answer from the server within 10 seconds';
+const HTTPS_ONLY = "This build connects over HTTPS only. Use the server's https:// address.";
 
 // The whole text as drawn, line break included (the default matcher folds white space).
 const EXACTLY = { exact: true, normalizer: (text: string) => text };
@@ -136,13 +140,19 @@ describe('setup health check', () => {
     expect(stack()).toEqual(['Login']);
   });
 
+  // Typed without a scheme, so tried over HTTPS: where no answer came, a line says how to try
+  // a plain-HTTP server; a server that answered was reached, and needs no such line.
   it.each([
     ['a 404', answer(404, '<h1>Not Found</h1>'), 'Server responded with 404'],
     ['a 204', answer(204), 'Server responded with 204'],
     ['a 500', answer(500, { error: 'down' }), 'Server responded with 500'],
-    ['no connection', noConnection, 'TypeError: Network request failed'],
-    ['no answer in time', noAnswer, 'TimeoutError: No answer from the server within 10 seconds'],
-  ])('%s shows the two-line error and keeps the address', async (_case, reply, second) => {
+    ['no connection', noConnection, `TypeError: Network request failed\n${PLAIN_HTTP}`],
+    [
+      'no answer in time',
+      noAnswer,
+      `TimeoutError: No answer from the server within 10 seconds\n${PLAIN_HTTP}`,
+    ],
+  ])('%s shows the error and keeps the address', async (_case, reply, second) => {
     fakeNetwork({ 'GET /api/health': reply });
     const { user, field, connect, stack } = await openSetup();
 
@@ -184,30 +194,29 @@ describe('setup health check', () => {
     await settle();
 
     expect(screen.getByTestId('connect-error')).toHaveTextContent(
-      FIRST_LINE + 'Error: Handshakecertificate expired',
+      `${FIRST_LINE}Error: Handshakecertificate expired\n${PLAIN_HTTP}`,
       EXACTLY,
     );
   });
 
-  it('says that this build connects over HTTPS only when the phone refuses plain HTTP', async () => {
-    fakeNetwork({
-      // What fetch rejects with on a release build that allows no cleartext traffic.
-      'GET /api/health': () => {
-        throw new Error(
-          'fetch failed: java.net.UnknownServiceException: CLEARTEXT communication to ' +
-            '192.168.1.20 not permitted by network security policy',
-        );
-      },
-    });
+  // A build without plain HTTP refuses an http:// request on the phone itself, and all that
+  // reaches the app is fetch's "Network request failed": the address tells the case.
+  it.each([
+    ['http://192.168.1.20:8080', false, noConnection, HTTPS_ONLY],
+    ['crm.example.com', false, noConnection, NO_NET], // http:// would not help here
+    ['https://crm.example.com', false, noConnection, NO_NET],
+    ['http://crm.example.com', false, answer(503), 'Server responded with 503'],
+    ['http://192.168.1.20:8080', true, noConnection, NO_NET],
+    ['https://crm.example.com', true, noConnection, NO_NET],
+    ['crm.example.com', true, noAnswer, `${TIMED_OUT}\n${PLAIN_HTTP}`],
+  ])('typed %s, plain HTTP allowed: %s', async (typed, allowed, reply, second) => {
+    fakePlatform().build.allowsPlainHttp = allowed;
+    fakeNetwork({ 'GET /api/health': reply });
     const { user, field } = await openSetup();
-    await user.type(field(), 'http://192.168.1.20:8080', { submitEditing: true });
-    await settle();
+    await user.type(field(), typed, { submitEditing: true });
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
 
-    expect(screen.getByTestId('connect-error')).toHaveTextContent(
-      FIRST_LINE + "This build connects over HTTPS only. Use the server's https:// address.",
-      EXACTLY,
-    );
-    expect(fakePlatform().keyValue.values.get('oxlin_base_url')).toBe('http://192.168.1.20:8080');
+    expect(screen.getByTestId('connect-error')).toHaveTextContent(FIRST_LINE + second, EXACTLY);
   });
 
   it('shows a failure of the store in the error box and sends nothing', async () => {
