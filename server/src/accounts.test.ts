@@ -58,56 +58,94 @@ describe('sign-in', () => {
 });
 
 describe('repeated failed sign-ins', () => {
+  const GUESSER = '203.0.113.7';
+  const ELSEWHERE = '198.51.100.2';
+  const from = (remoteAddress: string, payload: object, headers = {}) =>
+    h.app.inject({ method: 'POST', url: '/api/auth/login', payload, remoteAddress, headers });
+  const guess = (email = ALEX.email, at = GUESSER) => from(at, { email, password: 'guess' });
   const failFiveTimes = async (email: string) => {
-    for (let i = 0; i < 5; i += 1) {
-      expect((await login({ email, password: 'guess' })).statusCode).toBe(400);
+    for (let i = 0; i < 5; i += 1) expect((await guess(email)).statusCode).toBe(400);
+  };
+  /** Guesses, each after the wait the one before it earned, until `count` were checked. */
+  const keepGuessing = async (count: number, emailOf: (i: number) => string) => {
+    for (let i = 0; i < count; i += 1) {
+      const answer = await guess(emailOf(i));
+      if (answer.statusCode === 429) {
+        h.clock.now += Number(answer.headers['retry-after']) * 1000;
+        i -= 1;
+      } else expect(answer.statusCode).toBe(400);
     }
   };
 
-  it('lock the e-mail, even against the right password, until the lock runs out', async () => {
+  it('slow the guessing address down, even against the right password, for a second', async () => {
     await failFiveTimes(ALEX.email);
 
-    const locked = await login(ALEX);
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().error).toBe('Too many failed sign-in attempts. Try again in 1 minute.');
-    expect(locked.headers['retry-after']).toBe('60');
+    const held = await from(GUESSER, ALEX);
+    expect(held.statusCode).toBe(429);
+    expect(held.json().error).toBe('Too many failed sign-in attempts. Try again in 1 second.');
+    expect(held.headers['retry-after']).toBe('1');
 
-    h.clock.now += 61_000;
-    expect((await login(ALEX)).statusCode).toBe(200);
+    h.clock.now += 1_000;
+    expect((await from(GUESSER, ALEX)).statusCode).toBe(200);
   });
 
-  it('lock longer with each failure past the limit', async () => {
+  it('make each further failure wait twice as long, up to a quarter of an hour', async () => {
     await failFiveTimes(ALEX.email);
-    h.clock.now += 61_000;
-    expect((await login({ email: ALEX.email, password: 'guess' })).statusCode).toBe(400);
+    h.clock.now += 1_000;
+    expect((await guess()).statusCode).toBe(400);
+    expect((await from(GUESSER, ALEX)).headers['retry-after']).toBe('2');
 
-    h.clock.now += 61_000;
-    expect((await login(ALEX)).statusCode).toBe(429);
+    await keepGuessing(20, () => ALEX.email);
+    const held = await from(GUESSER, ALEX);
+    expect(held.json().error).toBe('Too many failed sign-in attempts. Try again in 15 minutes.');
+  });
+
+  // An attacker's guesses, however many and however spaced, never keep the technician out.
+  it('never hold up the right password from an address that has not been guessing', async () => {
+    // Forty are past every limit: the waits are at their longest, the address slowed too.
+    await keepGuessing(40, () => ALEX.email);
+    expect((await from(GUESSER, ALEX)).statusCode).toBe(429);
+    expect((await from(ELSEWHERE, ALEX)).statusCode).toBe(200);
+    expect((await from(ELSEWHERE, SAM)).statusCode).toBe(200);
+  });
+
+  it('across many e-mails slow that address down to a minute at most, and no other', async () => {
+    await keepGuessing(20, (i) => `guess${i}@example.test`);
+    const held = await from(GUESSER, SAM);
+    expect(held.statusCode).toBe(429);
+    expect(held.json().error).toBe('Too many failed sign-in attempts. Try again in 1 second.');
+    expect((await from(ELSEWHERE, SAM)).statusCode).toBe(200);
+
+    await keepGuessing(30, (i) => `more${i}@example.test`);
+    expect((await from(GUESSER, SAM)).headers['retry-after']).toBe('60');
     h.clock.now += 60_000;
-    expect((await login(ALEX)).statusCode).toBe(200);
-  });
-
-  it('do not lock another technician out', async () => {
-    await failFiveTimes(ALEX.email);
-    expect((await login(SAM)).statusCode).toBe(200);
-  });
-
-  it('lock an address that fails across many e-mails, whatever e-mail it tries next', async () => {
-    for (let i = 0; i < 20; i += 1) {
-      expect((await login({ email: `guess${i}@example.test`, password: 'guess' })).statusCode).toBe(
-        400,
-      );
-    }
-    const locked = await login(SAM);
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().error).toMatch(/^Too many failed sign-in attempts\. Try again in /);
+    expect((await from(GUESSER, SAM)).statusCode).toBe(200);
   });
 
   it('are forgotten after a successful sign-in', async () => {
-    for (let i = 0; i < 4; i += 1) await login({ email: ALEX.email, password: 'guess' });
-    await h.signIn(ALEX);
-    for (let i = 0; i < 4; i += 1) await login({ email: ALEX.email, password: 'guess' });
-    expect((await login(ALEX)).statusCode).toBe(200);
+    for (let i = 0; i < 4; i += 1) await guess();
+    expect((await from(GUESSER, ALEX)).statusCode).toBe(200);
+    for (let i = 0; i < 4; i += 1) await guess();
+    expect((await from(GUESSER, ALEX)).statusCode).toBe(200);
+  });
+
+  it('count the proxy as the client unless told to trust its X-Forwarded-For', async () => {
+    const forwarded = (address: string) => ({ 'x-forwarded-for': address });
+    // Untrusted, a made-up header does not get the guesser a fresh count.
+    for (let i = 0; i < 5; i += 1)
+      await from('127.0.0.1', { ...ALEX, password: 'x' }, forwarded(GUESSER));
+    expect((await from('127.0.0.1', ALEX, forwarded(ELSEWHERE))).statusCode).toBe(429);
+
+    await h.app.close();
+    h = await startHarness({ trustProxy: '127.0.0.1' });
+    for (let i = 0; i < 5; i += 1)
+      await from('127.0.0.1', { ...ALEX, password: 'x' }, forwarded(GUESSER));
+    expect((await from('127.0.0.1', ALEX, forwarded(GUESSER))).statusCode).toBe(429);
+    expect((await from('127.0.0.1', ALEX, forwarded(ELSEWHERE))).statusCode).toBe(200);
+    // A client that is not the proxy is itself, whatever it forwards.
+    for (let i = 0; i < 5; i += 1)
+      await from(GUESSER, { ...ALEX, password: 'x' }, forwarded(ELSEWHERE));
+    expect((await from(GUESSER, ALEX, forwarded('192.0.2.9'))).statusCode).toBe(429);
   });
 });
 

@@ -1,9 +1,9 @@
 export interface ThrottleLimits {
-  /** Failures allowed for one key before it is locked. */
+  /** Failures allowed for one key before its tries are spaced out. */
   maxFailures: number;
   /** Failures older than this (counted from the last one) are forgotten. */
   windowMs: number;
-  /** The first lock; each further failure while over the limit doubles it, up to maxLockMs. */
+  /** The first wait; each further failure while over the limit doubles it, up to maxLockMs. */
   lockMs: number;
   maxLockMs: number;
 }
@@ -17,8 +17,9 @@ interface Entry {
 }
 
 /**
- * Counts failed sign-ins per key (an e-mail, an address) and locks a key for a growing
- * time once it has failed too often, so that guessing a password takes forever.
+ * Counts failed sign-ins per key (an e-mail at an address, an address) and, once a key has
+ * failed too often, makes its next try wait a growing time, so that guessing a password takes
+ * forever while a technician who mistyped waits seconds.
  *
  * A try counts from the moment it begins, before the slow password check: otherwise a
  * burst of parallel guesses would all be checked before the first failure is counted.

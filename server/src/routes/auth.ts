@@ -12,14 +12,23 @@ export interface AuthOptions {
 
 const TOKEN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 
-const PER_EMAIL_LIMITS: ThrottleLimits = {
+// Failures are counted per e-mail *and* client address: someone guessing from one address slows
+// down only there, and the technician signing in from anywhere else is never held up by it.
+// Past the free failures each next try waits, from a second, doubling, to a quarter of an hour.
+const PER_EMAIL_AND_ADDRESS: ThrottleLimits = {
   maxFailures: 5,
   windowMs: 15 * 60_000,
-  lockMs: 60_000,
+  lockMs: 1_000,
   maxLockMs: 15 * 60_000,
 };
-// One office behind one address may have several technicians mistyping.
-const PER_ADDRESS_LIMITS: ThrottleLimits = { ...PER_EMAIL_LIMITS, maxFailures: 20 };
+// Guessing across many e-mails from one address slows that address, to a minute at most: an
+// office (or a proxy) behind one address has several technicians mistyping now and then.
+const PER_ADDRESS: ThrottleLimits = {
+  maxFailures: 20,
+  windowMs: 15 * 60_000,
+  lockMs: 1_000,
+  maxLockMs: 60_000,
+};
 
 function waitText(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
@@ -30,36 +39,37 @@ function waitText(ms: number): string {
 
 /** POST /api/auth/login: a bearer token for an e-mail and password, with failed tries limited. */
 export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, { db, now }) => {
-  const perEmail = new SignInThrottle(PER_EMAIL_LIMITS, now);
-  const perAddress = new SignInThrottle(PER_ADDRESS_LIMITS, now);
+  const perPair = new SignInThrottle(PER_EMAIL_AND_ADDRESS, now);
+  const perAddress = new SignInThrottle(PER_ADDRESS, now);
 
   app.post(
     '/login',
     { schema: { body: LoginBody, response: { 200: LoginAnswer, '4xx': ErrorAnswer } } },
     async (request, reply) => {
       const { email, password } = request.body;
-      const emailKey = email.trim().toLowerCase();
-      const wait = Math.max(perEmail.waitFor(emailKey), perAddress.waitFor(request.ip));
+      // A newline is in no e-mail address and no IP address: the pair cannot be forged.
+      const pairKey = `${email.trim().toLowerCase()}\n${request.ip}`;
+      const wait = Math.max(perPair.waitFor(pairKey), perAddress.waitFor(request.ip));
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         return reply.code(429).send({
           error: `Too many failed sign-in attempts. Try again in ${waitText(wait)}.`,
         });
       }
-      perEmail.begin(emailKey);
+      perPair.begin(pairKey);
       perAddress.begin(request.ip);
       let tech: Technician | undefined;
       try {
         tech = await checkCredentials(db, email, password);
       } finally {
-        perEmail.settle(emailKey, tech === undefined);
+        perPair.settle(pairKey, tech === undefined);
         perAddress.settle(request.ip, tech === undefined);
       }
       if (!tech) {
         // 400, not 401: the app reads every 401 as an ended session and would hide this text.
         return reply.code(400).send({ error: 'Invalid email or password' });
       }
-      perEmail.clear(emailKey);
+      perPair.clear(pairKey);
       const { token, expiresAt } = issueToken(db, tech.id, now(), TOKEN_LIFETIME_MS);
       return {
         token,
