@@ -158,7 +158,7 @@ describe('whose kept list it is', () => {
     await screen.findByText('Thermostat swap');
     await waitFor(() => expect(fakePlatform().lastKnown.entries.size).toBe(1));
 
-    fireEvent.press(screen.getByLabelText('Log out'));
+    await fireEvent.press(screen.getByLabelText('Log out'));
     await waitFor(() => expect(stack()).toEqual(['Setup']));
     expect(fakePlatform().lastKnown.entries.size).toBe(0);
   });
