@@ -39,6 +39,12 @@ function subscribe(listener: () => void): () => void {
 
 const read = () => _connected;
 
+/**
+ * The connection state at this moment, for a decision taken outside drawing. Followed only while
+ * a screen shows it (`useOnline`); otherwise the device counts as connected.
+ */
+export const isOnline = read;
+
 /** Whether the device has a network connection; redraws only when that changes. */
 export function useOnline(): boolean {
   return useSyncExternalStore(subscribe, read, read);

@@ -1,93 +1,59 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import type { Job } from '../../models/job';
 import type { ScreenProps } from '../../navigation';
-import { ApiService, endsSession, isCancelled, isUnreachable } from '../../services/api';
+import { ApiService, endsSession } from '../../services/api';
 import { TrackingService } from '../../services/tracking';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { useMessageBar } from '../../ui/message_bar';
-import { OfflineBar, savedAt } from '../../ui/offline_bar';
+import { OfflineBar } from '../../ui/offline_bar';
 import { pullToRefresh } from '../../ui/pull_to_refresh';
 import { WebRefreshAction } from '../../ui/refresh_action';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useIsMounted } from '../../ui/use_is_mounted';
-import { useScreenSignal } from '../../ui/use_screen_signal';
+import { useScreenLoad } from '../../ui/use_screen_load';
 import { _JobCard } from './job_card';
 import { _TrackingBanner } from './tracking_banner';
 
 /** The technician's jobs, the shift strip above them, and the way to history and sign-out. */
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const isMounted = useIsMounted();
-  const signal = useScreenSignal();
-  const [jobs, setJobs] = useState<Job[]>([]);
-  // When the jobs shown were saved, while they are the ones kept from an earlier load.
-  const [keptSince, setKeptSince] = useState<Date | undefined>();
-  // The first load starts as the screen appears, so its first frame is already the spinner.
-  const [loading, setLoading] = useState(true);
   const [bar, showBar] = useMessageBar();
   const bottomPadding = useBottomPadding(16);
-  const started = useRef(false);
   const awaitingDetail = useRef(false);
 
-  const _handleError = useCallback(
-    async (error: unknown) => {
-      if (!endsSession(error)) return;
-      await ApiService.logout();
-      if (isMounted()) navigation.replace('Login');
-    },
-    [isMounted, navigation],
-  );
+  const _handleError = async (error: unknown) => {
+    if (!endsSession(error)) return;
+    await ApiService.logout();
+    if (isMounted()) navigation.replace('Login');
+  };
 
-  // Loads may overlap (pull, "Refresh", return from a job): each applies its own outcome.
-  const _fetchJobs = useCallback(
-    () =>
-      ApiService.getMyJobs(signal()).then(
-        (loaded) => {
-          setJobs(loaded);
-          setKeptSince(undefined);
-          setLoading(false);
-        },
-        async (error: unknown) => {
-          if (isCancelled(error)) return;
-          // Out of reach of the server: the list of the last load that worked, with its time.
-          const kept = isUnreachable(error) ? await ApiService.keptJobs() : undefined;
-          if (!isMounted()) return;
-          if (kept !== undefined) {
-            setJobs(kept.value);
-            setKeptSince(kept.saved);
-          }
-          setLoading(false);
-          await _handleError(error);
-        },
-      ),
-    [_handleError, isMounted, signal],
-  );
+  // Out of reach of the server: the list of the last load that worked, with its time.
+  const {
+    data: jobs = NO_JOBS,
+    loading,
+    kept,
+    reload: _loadJobs,
+  } = useScreenLoad(ApiService.getMyJobs, { kept: ApiService.keptJobs, onFailure: _handleError });
 
-  const _loadJobs = useCallback(() => {
-    setLoading(true);
-    return _fetchJobs();
-  }, [_fetchJobs]);
-
-  // The first load starts as the screen opens (its first frame is already the spinner).
+  // Once, as the screen opens: a route whose upload failed before (even in an earlier run of the
+  // app) is offered again, and tried once more unless it is still in its pause. A shift of this
+  // technician that was still recording when the app closed (signed in only now) is taken up.
+  const started = useRef(false);
   useEffect(() => {
-    // Once: resuming a shift and retrying kept routes must not run twice.
     if (started.current) return;
     started.current = true;
-    void _fetchJobs();
-    // A route whose upload failed before (even in an earlier run of the app) is offered again,
-    // and tried once more unless it is still in its pause. A shift of this technician that
-    // was still recording when the app closed (signed in only now) is taken up again.
     void (async () => {
       await TrackingService.recoverShift();
       await TrackingService.refreshUploads();
       await TrackingService.retryDueUploads().catch(() => undefined);
     })();
-  }, [_fetchJobs]);
+  }, []);
 
   // The home screen is focused again when the job detail screen on top of it closes.
   useEffect(
@@ -166,13 +132,15 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           onPress={() => void _logout()}
         />
       </ScreenHeader>
-      <OfflineBar kept={keptSince && `Offline — showing jobs from ${savedAt(keptSince)}`} />
+      <OfflineBar kept={kept} what="jobs" />
       <_TrackingBanner say={showBar} />
       <View style={styles.body}>{body}</View>
       {bar}
     </View>
   );
 }
+
+const NO_JOBS: Job[] = [];
 
 // The position too: the server's ids are not guaranteed unique, and a repeated key makes the
 // list drop or repeat rows.

@@ -35,14 +35,25 @@ const timeOut: Reply = async () => {
   throw new TimeoutError('No answer from the server within 15 seconds');
 };
 
-/** Each way a load can fail, and whether the screens then fall back on what was kept. */
-const FAILURES: [string, Reply | Answer, boolean][] = [
-  ['no connection', noConnection, true],
-  ['a time-out', timeOut, true],
-  ['a 500 with an HTML page', answer(500, '<html><body>Internal Server Error</body></html>'), true],
-  ['a 503', answer(503, { error: 'Service Unavailable' }), true],
-  ['a 403', answer(403, { error: 'Forbidden' }), false],
-  ['a 404', answer(404, { error: 'Not found' }), false],
+const SERVER_DOWN = 'Server not answering';
+
+/**
+ * Each way a load can fail, with the device connected or not, and the notice that the kept
+ * list then shows with (none: the screen does not fall back on it).
+ */
+const FAILURES: [string, Reply | Answer, 'connected' | 'offline', string | undefined][] = [
+  ['no connection', noConnection, 'offline', 'Offline'],
+  ['no answer from a reachable network', noConnection, 'connected', SERVER_DOWN],
+  ['a time-out', timeOut, 'connected', SERVER_DOWN],
+  [
+    'a 500 with an HTML page',
+    answer(500, '<html><body>Internal Server Error</body></html>'),
+    'connected',
+    SERVER_DOWN,
+  ],
+  ['a 503', answer(503, { error: 'Service Unavailable' }), 'connected', SERVER_DOWN],
+  ['a 403', answer(403, { error: 'Forbidden' }), 'connected', undefined],
+  ['a 404', answer(404, { error: 'Not found' }), 'connected', undefined],
 ];
 
 /** Loads the list once with the server up, so it is kept, then closes the screen. */
@@ -66,16 +77,17 @@ afterEach(() => {
 });
 
 describe('the home screen when a load fails', () => {
-  it.each(FAILURES)('after %s', async (_kind, failure, fallsBack) => {
+  it.each(FAILURES)('after %s (%s)', async (_kind, failure, device, notice) => {
     fakeNetwork({ [LIST]: inTurn(answer(200, kept), failure) });
     await keepList();
 
+    fakePlatform().network.connected = device === 'connected';
     await renderScreen('Home');
     await waitFor(() => expect(screen.queryByTestId('jobs-loading')).toBeNull());
-    if (fallsBack) {
+    if (notice !== undefined) {
       expect(screen.getByText('Thermostat swap')).toBeOnTheScreen();
       expect(screen.getByTestId('offline-bar')).toHaveTextContent(
-        `Offline — showing jobs from ${savedTime()}`,
+        `${notice} — showing jobs from ${savedTime()}`,
       );
     } else {
       // The server's own refusal: what the screen shows without any kept list.
@@ -108,8 +120,42 @@ describe('the home screen when a load fails', () => {
     expect(screen.queryByTestId('offline-bar')).toBeNull();
     await waitFor(() => expect(fakePlatform().lastKnown.texts()).toEqual([JSON.stringify(fresh)]));
   });
+  it('a later failure that finds nothing to fall back on says so over the kept list', async () => {
+    fakeNetwork({
+      [LIST]: inTurn(
+        answer(200, kept),
+        answer(503, { error: 'Service Unavailable' }),
+        answer(403, { error: 'Forbidden' }),
+        answer(200, '<html>Sign in to the Wi-Fi</html>'),
+        noConnection,
+      ),
+    });
+    await keepList();
+    await renderScreen('Home');
+    const bar = await screen.findByTestId('offline-bar');
+    const from = `showing jobs from ${savedTime()}`;
+    expect(bar).toHaveTextContent(`${SERVER_DOWN} — ${from}`);
+
+    for (const notice of [
+      `Not updated: Forbidden — ${from}`,
+      `Not updated: the server's answer could not be read — ${from}`,
+      `${SERVER_DOWN} — ${from}`,
+    ]) {
+      await act(() => screen.getByTestId('job-list').props.refreshControl.props.onRefresh());
+      expect(screen.getByTestId('offline-bar')).toHaveTextContent(notice);
+      expect(screen.getByText('Thermostat swap')).toBeOnTheScreen();
+    }
+
+    // The connection lost since the server last failed to answer: that is what the bar says.
+    await act(async () => {
+      fakePlatform().network.connected = false;
+    });
+    expect(screen.getByTestId('offline-bar')).toHaveTextContent(`Offline — ${from}`);
+  });
+
   it('says the day as well when the kept list is from an earlier day', async () => {
     fakeNetwork({ [LIST]: inTurn(answer(200, kept), noConnection) });
+    fakePlatform().network.connected = false;
     const yesterday = new Date();
     yesterday.setDate(yesterday.getDate() - 1);
     yesterday.setHours(14, 14);

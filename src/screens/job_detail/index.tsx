@@ -1,20 +1,20 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import type { Job } from '../../models/job';
 import type { ScreenProps } from '../../navigation';
 import { links } from '../../platform/links';
-import { ApiService, errorText, isCancelled, isUnreachable } from '../../services/api';
+import { ApiService, errorText, isCancelled } from '../../services/api';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
 import { useKeepInView } from '../../ui/keep_in_view';
 import { useMessageBar } from '../../ui/message_bar';
-import { OfflineBar, savedAt } from '../../ui/offline_bar';
+import { OfflineBar } from '../../ui/offline_bar';
 import { pullToRefresh } from '../../ui/pull_to_refresh';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useIsMounted } from '../../ui/use_is_mounted';
+import { useScreenLoad } from '../../ui/use_screen_load';
 import { useScreenSignal } from '../../ui/use_screen_signal';
 import { _CustomerCard } from './customer_card';
 import { _InfoCard } from './info_card';
@@ -29,44 +29,21 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
   const { jobId } = route.params;
   const isMounted = useIsMounted();
   const signal = useScreenSignal();
-  const [job, setJob] = useState<Job | undefined>();
-  const [loading, setLoading] = useState(true);
-  // When the job shown was saved, while it is the one kept from an earlier load.
-  const [keptSince, setKeptSince] = useState<Date | undefined>();
+  // Never fails: a failed load keeps whatever was shown ("Job not found" when nothing was),
+  // unless the server is out of reach and the job was kept from an earlier load.
+  const {
+    data: job,
+    loading,
+    kept,
+    reload: _load,
+  } = useScreenLoad((signal) => ApiService.getJobDetail(jobId, signal), {
+    kept: () => ApiService.keptJob(jobId),
+  });
   const [acting, setActing] = useState(false);
   const [note, setNote] = useState('');
   const [bar, showBar] = useMessageBar();
   const keep = useKeepInView();
   const bottomPadding = useBottomPadding(16);
-
-  // Never fails: a failed load keeps whatever was shown ("Job not found" when nothing was),
-  // unless the server is out of reach and the job was kept from an earlier load.
-  const _fetch = useCallback(
-    () =>
-      ApiService.getJobDetail(jobId, signal()).then(
-        (loaded) => {
-          setJob(loaded);
-          setKeptSince(undefined);
-          setLoading(false);
-        },
-        async (error: unknown) => {
-          if (isCancelled(error)) return;
-          const kept = isUnreachable(error) ? await ApiService.keptJob(jobId) : undefined;
-          if (!isMounted()) return;
-          if (kept !== undefined) {
-            setJob(kept.value);
-            setKeptSince(kept.saved);
-          }
-          setLoading(false);
-        },
-      ),
-    [isMounted, jobId, signal],
-  );
-
-  const _load = useCallback(() => {
-    setLoading(true);
-    return _fetch();
-  }, [_fetch]);
 
   // Busy from the send until the reload has ended, so the buttons cannot start a second action.
   // Tells whether the server took the action.
@@ -116,11 +93,6 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
     // As stored: the dialler reads the number the way the office typed it.
     _launch(`tel:${phone}`);
   }, [job]);
-
-  // The first load, as the screen opens (it starts as the spinner).
-  useEffect(() => {
-    void _fetch();
-  }, [_fetch]);
 
   let body;
   if (loading) {
@@ -181,7 +153,7 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
           onPress={() => void _load()}
         />
       </ScreenHeader>
-      <OfflineBar kept={keptSince && `Offline — showing the job from ${savedAt(keptSince)}`} />
+      <OfflineBar kept={kept} what="the job" />
       {body}
       {bar}
     </KeyboardAvoidingView>

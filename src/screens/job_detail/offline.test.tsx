@@ -21,15 +21,20 @@ const timeOut: Reply = async () => {
   throw new TimeoutError('No answer from the server within 15 seconds');
 };
 
-const FAILURES: [string, Reply | Answer, boolean][] = [
-  ['no connection', noConnection, true],
-  ['a time-out', timeOut, true],
-  ['a 500 with an HTML page', answer(500, '<html><body>Bad Gateway</body></html>'), true],
-  ['a 503', answer(503, { error: 'Service Unavailable' }), true],
+/** Each way a load can fail (the device connected), and the kept job's notice (none: no kept job). */
+const FAILURES: [string, Reply | Answer, string | undefined][] = [
+  ['no connection', noConnection, 'Server not answering'],
+  ['a time-out', timeOut, 'Server not answering'],
+  [
+    'a 500 with an HTML page',
+    answer(500, '<html><body>Bad Gateway</body></html>'),
+    'Server not answering',
+  ],
+  ['a 503', answer(503, { error: 'Service Unavailable' }), 'Server not answering'],
   // The job screen does not handle an ended session: the home screen does, on its next load.
-  ['a 401', answer(401, { error: 'expired' }), false],
-  ['a 403', answer(403, { error: 'Forbidden' }), false],
-  ['a 404', answer(404, { error: 'Job not found' }), false],
+  ['a 401', answer(401, { error: 'expired' }), undefined],
+  ['a 403', answer(403, { error: 'Forbidden' }), undefined],
+  ['a 404', answer(404, { error: 'Job not found' }), undefined],
 ];
 
 beforeEach(async () => {
@@ -51,16 +56,16 @@ async function showJob() {
 }
 
 describe('the job screen when a load fails', () => {
-  it.each(FAILURES)('after %s', async (_kind, failure, fallsBack) => {
+  it.each(FAILURES)('after %s', async (_kind, failure, notice) => {
     fakeNetwork({ [JOB]: inTurn(answer(200, opened), failure) });
     const first = await showJob();
     await waitFor(() => expect(fakePlatform().lastKnown.texts()).toHaveLength(1));
     await first.unmount();
 
     await showJob();
-    if (fallsBack) {
+    if (notice !== undefined) {
       expect(screen.getByTestId('offline-bar')).toHaveTextContent(
-        /^Offline — showing the job from \d{1,2}:\d\d [AP]M$/,
+        new RegExp(`^${notice} — showing the job from \\d{1,2}:\\d\\d [AP]M$`),
       );
       expect(screen.getByText('Dana Whitfield')).toBeOnTheScreen();
       expect(screen.getByText('(217) 555-0142')).toBeOnTheScreen();

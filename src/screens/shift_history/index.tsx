@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { ShiftSummary } from '../../models/shift';
 import type { ScreenProps } from '../../navigation';
-import { ApiService, isCancelled } from '../../services/api';
+import { ApiService } from '../../services/api';
 import { palette, tint } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
@@ -13,7 +13,7 @@ import { MaterialCommunityIcons } from '../../ui/icons';
 import { pullToRefresh } from '../../ui/pull_to_refresh';
 import { WebRefreshAction } from '../../ui/refresh_action';
 import { ScreenHeader } from '../../ui/screen_header';
-import { useScreenSignal } from '../../ui/use_screen_signal';
+import { useScreenLoad } from '../../ui/use_screen_load';
 
 const ARROW = ' \u2192 ';
 const EM_DASH = '\u2014';
@@ -26,35 +26,9 @@ function _formatDur(ms: number): string {
 
 /** The technician's shifts as the server lists them, newest as the server orders them. */
 export function ShiftHistoryScreen({ navigation }: ScreenProps<'ShiftHistory'>) {
-  const signal = useScreenSignal();
-  const [shifts, setShifts] = useState<ShiftSummary[]>([]);
-  const [loading, setLoading] = useState(true);
+  // A failed load quietly keeps what was shown before (or the empty state).
+  const { data: shifts = NO_SHIFTS, loading, reload: _load } = useScreenLoad(ApiService.getShifts);
   const bottomPadding = useBottomPadding(16);
-
-  const _fetch = useCallback(
-    () =>
-      ApiService.getShifts(signal()).then(
-        (list) => {
-          setShifts(list);
-          setLoading(false);
-        },
-        (error: unknown) => {
-          // Quietly keeps what was shown before (or the empty state).
-          if (!isCancelled(error)) setLoading(false);
-        },
-      ),
-    [signal],
-  );
-
-  const _load = useCallback(() => {
-    setLoading(true);
-    return _fetch();
-  }, [_fetch]);
-
-  // The first load, as the screen opens (it starts as the spinner).
-  useEffect(() => {
-    void _fetch();
-  }, [_fetch]);
 
   const renderShift = useCallback<ListRenderItem<ShiftSummary>>(
     ({ item }) => (
@@ -97,6 +71,8 @@ export function ShiftHistoryScreen({ navigation }: ScreenProps<'ShiftHistory'>) 
     </View>
   );
 }
+
+const NO_SHIFTS: ShiftSummary[] = [];
 
 function shiftKey(shift: ShiftSummary, index: number): string {
   return `${index}:${shift.id ?? ''}`;

@@ -1,17 +1,17 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
-import type { ShiftDetail, ShiftPoint } from '../../models/shift';
+import type { ShiftPoint } from '../../models/shift';
 import type { ScreenProps } from '../../navigation';
-import { ApiService, isCancelled } from '../../services/api';
+import { ApiService } from '../../services/api';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
 import { clockTime, clockTimeWithSeconds, hoursAndMinutes, longDay } from '../../ui/dates';
 import { MaterialCommunityIcons, type IconName } from '../../ui/icons';
 import { ScreenHeader } from '../../ui/screen_header';
-import { useScreenSignal } from '../../ui/use_screen_signal';
+import { useScreenLoad } from '../../ui/use_screen_load';
 import { RoutePanel } from './route_panel';
 
 const MAX_POINT_ROWS = 200;
@@ -28,25 +28,12 @@ function _fmtDur(ms: number): string {
 /** One shift in detail: miles, point count, duration, its day and its recorded points. */
 export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftReplay'>) {
   const { shiftId } = route.params;
-  const signal = useScreenSignal();
-  const [shift, setShift] = useState<ShiftDetail | undefined>();
-  const [loading, setLoading] = useState(true);
+  // The one load, as the screen opens; a failure leaves the quiet state: no miles, no points.
+  const { data: shift, loading } = useScreenLoad((signal) =>
+    ApiService.getShiftDetail(shiftId, signal),
+  );
   const [marked, setMarked] = useState<number>();
   const bottomPadding = useBottomPadding(16);
-
-  // The one load, as the screen opens.
-  useEffect(() => {
-    void ApiService.getShiftDetail(shiftId, signal()).then(
-      (loaded) => {
-        setShift(loaded);
-        setLoading(false);
-      },
-      (error: unknown) => {
-        // The quiet state: no miles, no points, no date.
-        if (!isCancelled(error)) setLoading(false);
-      },
-    );
-  }, [shiftId, signal]);
 
   const points = shift?.route ?? [];
   let body;
