@@ -72,7 +72,7 @@ test.describe('the offline shell', () => {
     await expect(page.getByText('My Jobs')).toBeVisible();
     // The list cannot load: the jobs shown are the ones the app itself kept on the device, said
     // so by its notice, and no answer of the API came from the shell.
-    await expect(page.getByTestId('offline-bar')).toContainText('Offline — showing jobs from');
+    await expect(page.getByTestId('offline-bar')).toContainText('Server not answering — showing jobs from');
     expect(apiFromShell).toEqual([]);
   });
 

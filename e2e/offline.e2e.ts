@@ -17,8 +17,10 @@ import {
   type ApiJob,
 } from './support';
 
-const KEPT_LIST = /^Offline — showing jobs from \d{1,2}:\d\d [AP]M$/;
-const KEPT_JOB = /^Offline — showing the job from \d{1,2}:\d\d [AP]M$/;
+/** The notice over what was kept: why (the server down, the browser offline), and from when. */
+const kept = (lead: string, what: string) =>
+  new RegExp(`^${lead} — showing ${what} from \\d{1,2}:\\d\\d [AP]M$`);
+const SERVER_DOWN = 'Server not answering';
 
 /** The bar of the screen on top (the home screen stays mounted, hidden, under a job). */
 const barOf = (page: Page) => page.getByTestId('offline-bar').filter({ visible: true });
@@ -59,14 +61,14 @@ test.describe('jobs without a signal', () => {
       await down.stop();
       server = undefined;
       await page.reload();
-      await expect(barOf(page)).toHaveText(KEPT_LIST);
+      await expect(barOf(page)).toHaveText(kept(SERVER_DOWN, 'jobs'));
       for (const job of jobs.slice(0, 3)) {
         await expect(page.getByText(job.title, { exact: true }).first()).toBeAttached();
       }
 
       for (const job of [opened!, neverOpened!]) {
         await openJob(page, job.title);
-        await expect(barOf(page)).toHaveText(KEPT_JOB);
+        await expect(barOf(page)).toHaveText(kept(SERVER_DOWN, 'the job'));
         await expect(page.getByTestId('customer-address')).toContainText(fullAddress(job));
         await expect(page.getByTestId('customer-phone')).toContainText(job.customer_phone!);
         await back(page);
@@ -135,7 +137,7 @@ test('the offline bar shows while the browser has no network, and goes when it i
   // the list stands in with its notice until a load works again.
   await context.setOffline(true);
   await page.getByTestId('job-list').getByRole('button').first().click();
-  await expect(barOf(page)).toHaveText(KEPT_JOB);
+  await expect(barOf(page)).toHaveText(kept('Offline', 'the job'));
   await context.setOffline(false);
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(barOf(page)).toHaveCount(0);
