@@ -54,24 +54,44 @@ const withJobChannelForPushes: ConfigPlugin<string> = (config, channelId) =>
     return mod;
   });
 
+const SHIFT_SERVICE_ICON = 'expo.modules.location.foreground_service_icon';
+
 /**
  * The small icon of every notification: the app's air-conditioner glyph, white on transparent
  * (Android draws the launcher icon there as a white blob). `scripts/notification_icon.ts` makes
- * the vector drawable from the icon font; this copies it into the generated project.
+ * the vector drawable from the icon font; this copies it into the generated project and names
+ * it as the icon of the shift-recording notification too (expo-location's own option would
+ * only take a bitmap).
  */
 const withNotificationIcon: ConfigPlugin<string> = (config, source) =>
-  withDangerousMod(config, [
-    'android',
+  withAndroidManifest(
+    withDangerousMod(config, [
+      'android',
+      (mod) => {
+        const drawables = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/drawable');
+        mkdirSync(drawables, { recursive: true });
+        copyFileSync(
+          join(mod.modRequest.projectRoot, source),
+          join(drawables, 'notification_icon.xml'),
+        );
+        return mod;
+      },
+    ]),
     (mod) => {
-      const drawables = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/drawable');
-      mkdirSync(drawables, { recursive: true });
-      copyFileSync(
-        join(mod.modRequest.projectRoot, source),
-        join(drawables, 'notification_icon.xml'),
-      );
+      const application = mod.modResults.manifest.application?.[0];
+      if (!application) throw new Error('The Android manifest has no application element');
+      const metaData = (application['meta-data'] ??= []);
+      if (!metaData.some((item) => item.$['android:name'] === SHIFT_SERVICE_ICON)) {
+        metaData.push({
+          $: {
+            'android:name': SHIFT_SERVICE_ICON,
+            'android:resource': '@drawable/notification_icon',
+          },
+        });
+      }
       return mod;
     },
-  ]);
+  );
 
 /**
  * The app speaks US English only: no mirrored layout on a phone set to a right-to-left language.
@@ -153,6 +173,14 @@ const config: ExpoConfig = {
     permissions: [
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
+      // A shift records through a location service started from the Start button, so the drive
+      // counts while another app is in front. Android 9 and later need FOREGROUND_SERVICE for it,
+      // 14 and later FOREGROUND_SERVICE_LOCATION too. The task manager hands each batch of fixes
+      // over as a persisted job, which the job scheduler refuses (a crash at the first fix)
+      // without RECEIVE_BOOT_COMPLETED.
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.WAKE_LOCK',
       'android.permission.INTERNET',
@@ -160,11 +188,9 @@ const config: ExpoConfig = {
       'android.permission.VIBRATE',
     ],
     blockedPermissions: [
-      // Shifts are tracked while the app is open: no background location, no foreground
-      // service (which the notification library would otherwise bring along).
+      // The location service is started while the app is in front, which keeps the
+      // while-in-use grant for the whole shift: no background location.
       'android.permission.ACCESS_BACKGROUND_LOCATION',
-      'android.permission.FOREGROUND_SERVICE',
-      'android.permission.FOREGROUND_SERVICE_LOCATION',
       // The template's and the file system module's: the app draws no overlay and keeps no files.
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
@@ -172,7 +198,6 @@ const config: ExpoConfig = {
       // The notification library's, for scheduled notifications, notifications that survive a
       // restart, notification actions and do-not-disturb; the app shows pushes as they come.
       'android.permission.SCHEDULE_EXACT_ALARM',
-      'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
       'android.permission.ACCESS_NOTIFICATION_POLICY',
       // The network state library reads Wi-Fi details only when this is granted.
@@ -197,8 +222,10 @@ const config: ExpoConfig = {
       {
         locationWhenInUsePermission:
           'OXLIN Dazo uses your location while a shift is tracked, to record its route and miles.',
+        // The plugin's switch for FOREGROUND_SERVICE and FOREGROUND_SERVICE_LOCATION (both
+        // also listed above); background location stays off.
         isAndroidBackgroundLocationEnabled: false,
-        isAndroidForegroundServiceEnabled: false,
+        isAndroidForegroundServiceEnabled: true,
       },
     ],
     'expo-secure-store',

@@ -2,7 +2,8 @@
 // android/ stays as it is) and checks what the builds will carry: exactly the permissions the
 // app uses, plain HTTP only where the profile allows it (and the app told the same), the
 // Firebase configuration (and that an EAS build refuses to go on without the real one), the
-// notification icon, the system UI module, left-to-right layout and notifee's Maven repository.
+// notification icon, the system UI module, left-to-right layout, notifee's Maven repository,
+// and the shift-recording location service with its task defined first in the phone's bundle.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -19,18 +20,27 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 
+import { parse } from '@babel/parser';
+
 const root = resolve(import.meta.dirname, '..');
 const left = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo', 'test-results']);
 const scratch = mkdtempSync(join(tmpdir(), 'oxlin-prebuild-'));
 const p = (name) => `android.permission.${name}`;
 
-/** What the app uses, and nothing else: shift tracking, pushes, the job server. */
+/**
+ * What the app uses, and nothing else: shift tracking (through a location service started while
+ * the app is in front, whose batches of fixes the task manager schedules as persisted jobs),
+ * pushes, the job server. Never ACCESS_BACKGROUND_LOCATION.
+ */
 const PERMISSIONS = [
   'ACCESS_COARSE_LOCATION',
   'ACCESS_FINE_LOCATION',
   'ACCESS_NETWORK_STATE',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_LOCATION',
   'INTERNET',
   'POST_NOTIFICATIONS',
+  'RECEIVE_BOOT_COMPLETED',
   'VIBRATE',
   'WAKE_LOCK',
 ].map(p);
@@ -129,7 +139,7 @@ function libraryManifests() {
   });
 }
 
-function checkPermissions(manifest) {
+function checkPermissions(manifest, profile) {
   const app = permissionsOf(manifest);
   const merged = new Map([...app.declared].map((name) => [name, 'app.config.ts']));
   for (const [file, text] of libraryManifests()) {
@@ -141,7 +151,7 @@ function checkPermissions(manifest) {
   const extra = [...merged.keys()].filter((name) => !PERMISSIONS.includes(name)).sort();
   const missing = PERMISSIONS.filter((name) => !merged.has(name));
   check(
-    `the release build asks for exactly ${PERMISSIONS.map((n) => n.split('.').pop()).join(', ')}`,
+    `profile ${profile} asks for exactly ${PERMISSIONS.map((n) => n.split('.').pop()).join(', ')}`,
     extra.length === 0 && missing.length === 0,
     [
       ...extra.map((name) => `also ${name} (from ${merged.get(name)})`),
@@ -179,7 +189,10 @@ function checkProfiles(profiles) {
       told === PLAIN_HTTP[name],
       `extra.allowsPlainHttp is ${told}${embedded.status === 0 ? '' : `\n${embedded.stderr}`}`,
     );
-    // The technicians' build is the one whose contents count.
+    // Every build a technician may hold asks for the same permissions and records the same way.
+    checkPermissions(project.manifest, name);
+    checkLocationService(project.manifest, name);
+    // The technicians' build is the one whose other contents count.
     if (name === 'production') checkProject(project);
   }
 }
@@ -213,8 +226,124 @@ function checkEasBuildGuard() {
   check('an EAS build with a real google-services.json configures', withFile.status === 0);
 }
 
+/** The <service> elements of a manifest, by their android:name, with their attributes. */
+function servicesOf(manifest) {
+  const services = new Map();
+  for (const [tag] of manifest.matchAll(/<service\b[^>]*>/g)) {
+    const name = /android:name="([^"]+)"/.exec(tag)?.[1];
+    if (name) services.set(name, tag);
+  }
+  return services;
+}
+
+/**
+ * The location service and the task manager's job service come from the libraries' manifests
+ * into the merge; the app's own manifest must not take them out, and the service must declare
+ * the location type (Android 14 refuses to start it otherwise).
+ */
+function checkLocationService(manifest, profile) {
+  const library = (dir) =>
+    readFileSync(join(root, 'node_modules', dir, 'android/src/main/AndroidManifest.xml'), 'utf8');
+  const location = servicesOf(library('expo-location'));
+  const service = [...location].find(([name]) => name.endsWith('.services.LocationTaskService'));
+  const removed = (name) =>
+    [...servicesOf(manifest)].some(
+      ([own, tag]) => own.endsWith(name) && /tools:node="remove"/.test(tag),
+    );
+  check(
+    `profile ${profile} carries the location service with foregroundServiceType="location"`,
+    service !== undefined &&
+      /android:foregroundServiceType="location"/.test(service[1]) &&
+      /android:exported="false"/.test(service[1]) &&
+      !removed('LocationTaskService'),
+    service ? service[1] : 'expo-location declares no LocationTaskService',
+  );
+  const jobs = servicesOf(library('expo-task-manager')).get(
+    'expo.modules.taskManager.TaskJobService',
+  );
+  check(
+    `profile ${profile} carries the task manager's job service`,
+    jobs !== undefined &&
+      /android:permission="android\.permission\.BIND_JOB_SERVICE"/.test(jobs) &&
+      !removed('TaskJobService'),
+  );
+  check(
+    `profile ${profile} shows the white notification icon on the recording notification`,
+    /<meta-data android:name="expo\.modules\.location\.foreground_service_icon" android:resource="@drawable\/notification_icon"/.test(
+      manifest,
+    ),
+  );
+}
+
+/**
+ * The phone's bundle, exported as plain JavaScript: the entry module must define the location
+ * task in its own top-level statements, before the app is registered. A delivery to a runtime
+ * the system started only for it runs the entry file and nothing else; a task defined later
+ * (inside start-up, a component, an effect) is missing then, and the task manager drops it.
+ */
+function checkTaskAtTopLevel() {
+  const out = join(scratch, 'android-bundle');
+  const result = run(
+    [
+      'expo',
+      'export',
+      '--platform',
+      'android',
+      '--no-bytecode',
+      '--no-minify',
+      '--output-dir',
+      out,
+    ],
+    {},
+  );
+  if (result.status !== 0) {
+    check('the Android bundle exports', false, `${result.stdout}${result.stderr}`);
+    return;
+  }
+  const bundle = filesUnder(out, (name) => name.endsWith('.js') || name.endsWith('.hbc'))
+    .map((file) => readFileSync(file, 'utf8'))
+    .join('\n');
+  const entry = entryModuleOf(bundle);
+  const statements = entry ? topLevelStatements(entry) : [];
+  const defined = statements.findIndex((text) => /\bdefineLocationTask\)?\(/.test(text));
+  // Only the imports run before it (the modules they load define no task).
+  const firstOther = statements.findIndex(
+    (text) => !/^var \w+ = (_interopRequireDefault\()?require\(/.test(text),
+  );
+  check(
+    'the Android bundle defines the location task first thing in the entry file',
+    defined >= 0 && defined === firstOther,
+    entry
+      ? `top-level statements of the entry:\n${statements.map((t) => t.slice(0, 100)).join('\n')}`
+      : 'no entry module found',
+  );
+  check(
+    'the location task reaches the task manager',
+    /\bdefineTask\)?\(LOCATION_TASK\b/.test(bundle),
+  );
+}
+
+/** The body of the module that the bundle runs last (`__r(id)` at its end): the entry file. */
+function entryModuleOf(bundle) {
+  const id = [...bundle.matchAll(/__r\((\d+)\);/g)].at(-1)?.[1];
+  if (id === undefined) return undefined;
+  // Modules are `__d(function (...) {\n body \n},id,[deps]);`.
+  const end = bundle.search(new RegExp(`\\n\\},${id},\\[`));
+  if (end < 0) return undefined;
+  const opening = bundle.lastIndexOf('__d(function (', end);
+  const from = bundle.indexOf('{\n', opening) + 2;
+  return bundle.slice(from, end);
+}
+
+/** The top-level statements of a module body, as source texts (a parser, not a guess). */
+function topLevelStatements(body) {
+  const ast = parse(`(function () {\n${body}\n})`, { sourceType: 'script', errorRecovery: true });
+  const fn = ast.program.body[0].expression;
+  const text = `(function () {\n${body}\n})`;
+  return fn.body.body.map((node) => text.slice(node.start, node.end));
+}
+
 function checkProject({ read, manifest }) {
-  checkPermissions(manifest);
   const meta = (name) =>
     new RegExp(
       `<meta-data android:name="${name.replaceAll('.', '\\.')}" android:(?:value|resource)="([^"]*)"`,
@@ -298,6 +427,7 @@ try {
   checkEasBuildGuard();
   if (!('production' in profiles)) check('eas.json has the production profile', false);
   checkProfiles(profiles);
+  checkTaskAtTopLevel();
 
   for (const [what, ok, detail] of checks) {
     console.log(`${ok ? 'ok  ' : 'FAIL'} android: ${what}`);

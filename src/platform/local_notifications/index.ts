@@ -9,6 +9,7 @@ import { swappable } from '../swappable';
 import type { AndroidNotificationOptions, Importance, LocalNotifications } from './types';
 
 const IMPORTANCE = {
+  low: AndroidImportance.LOW,
   default: AndroidImportance.DEFAULT,
   high: AndroidImportance.HIGH,
 } satisfies Record<Importance, AndroidImportance>;
@@ -51,7 +52,7 @@ export function createLocalNotifications(): LocalNotifications {
         description: channel.description,
         importance: IMPORTANCE[channel.importance],
         badge: channel.badge,
-        sound: channel.sound,
+        sound: channel.sound === 'none' ? undefined : channel.sound,
         vibration: channel.vibration,
         lights: channel.lights,
       });

@@ -1,5 +1,5 @@
 /** How strongly a channel or notification interrupts. */
-export type Importance = 'default' | 'high';
+export type Importance = 'low' | 'default' | 'high';
 
 /** An Android notification channel: the user sees and tunes these in the system settings. */
 export interface NotificationChannel {
@@ -8,8 +8,8 @@ export interface NotificationChannel {
   description: string;
   importance: Importance;
   badge: boolean;
-  /** "default" is the system's notification sound. */
-  sound: 'default';
+  /** "default" is the system's notification sound; "none" a silent channel. */
+  sound: 'default' | 'none';
   vibration: boolean;
   lights: boolean;
   /** The only audio usage the platform gives a channel's sound. */

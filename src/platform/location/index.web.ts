@@ -1,5 +1,5 @@
 import { swappable } from '../swappable';
-import type { Location, LocationPermission, PositionFix } from './types';
+import type { FixBatchHandler, Location, LocationPermission, PositionFix } from './types';
 
 /*
  * Browsers: the Geolocation API itself. It knows no distance filter, so the stream applies
@@ -78,6 +78,9 @@ export function createLocation(): Location {
     },
   };
 }
+
+/** A browser has no recording service: the page's own watch is all there is. */
+export function defineLocationTask(_handler: FixBatchHandler): void {}
 
 export type * from './types';
 export const { facade: location, install: installLocation } = swappable<Location>(createLocation);

@@ -13,6 +13,8 @@ export interface PositionFix {
   longitude: number;
   /** Metres per second; negative or null when the device does not know. */
   speed: number | null;
+  /** When the fix was taken (epoch milliseconds), where the location service says. */
+  timestamp?: number;
 }
 
 export interface PositionOptions {
@@ -25,6 +27,32 @@ export interface PositionSubscription {
   cancel(): Promise<void>;
 }
 
+/** The notification a recording service shows for as long as it runs. */
+export interface ServiceNotice {
+  title: string;
+  body: string;
+}
+
+/**
+ * The phone's location service, which goes on delivering fixes while another app is in front
+ * (and to a JavaScript runtime the system starts only for them). Its fixes reach the handler
+ * given to `defineLocationTask`, in batches, never a callback of the caller's.
+ */
+export interface RecordingService {
+  /** Refused unless the app is in front; needs a location grant, no background one. */
+  start(options: PositionOptions & { notice: ServiceNotice }): Promise<void>;
+  stop(): Promise<void>;
+  isRunning(): Promise<boolean>;
+  /**
+   * With the phone's network-assisted accuracy off, offers to turn it on (the system's dialog).
+   * "declined" when the technician says no; "on" when it is on, already or now.
+   */
+  offerAccuracy(): Promise<'on' | 'declined'>;
+}
+
+/** Gives a batch of delivered fixes to the app; resolves once they are safely kept. */
+export type FixBatchHandler = (fixes: PositionFix[]) => Promise<void>;
+
 /** The device's location service. */
 export interface Location {
   servicesEnabled(): Promise<boolean>;
@@ -35,4 +63,6 @@ export interface Location {
     options: PositionOptions,
     onFix: (fix: PositionFix) => void,
   ): Promise<PositionSubscription>;
+  /** Absent where only a watch exists (a browser: the page records while it is shown). */
+  readonly service?: RecordingService;
 }
