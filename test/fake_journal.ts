@@ -2,8 +2,10 @@ import type {
   JournalShift,
   NewShift,
   PackedPoints,
+  RecordingGap,
   ShiftJournal,
   ShiftUpdate,
+  TailRewrite,
 } from '../src/platform/shift_journal/types';
 
 /**
@@ -12,6 +14,7 @@ import type {
  */
 export class MemoryJournal implements ShiftJournal {
   readonly rows = new Map<number, { shift: JournalShift; points: number[] }>();
+  readonly kept: RecordingGap[] = [];
   failure: Error | undefined;
   writes = 0;
   private nextKey = 1;
@@ -48,6 +51,31 @@ export class MemoryJournal implements ShiftJournal {
   async remove(key: number) {
     this.check();
     this.rows.delete(key);
+  }
+  async addGap(gap: RecordingGap) {
+    this.check();
+    this.kept.push(gap);
+  }
+  async gaps(server: string, shiftId: string) {
+    return this.kept
+      .filter((g) => g.server === server && g.shiftId === shiftId)
+      .sort((a, b) => a.from - b.from);
+  }
+  async tail(key: number, count: number) {
+    const points = this.rows.get(key)?.points ?? [];
+    const from = Math.max(0, points.length / 4 - count);
+    return { from, points: Float64Array.from(points.slice(4 * from)) };
+  }
+  async replaceTail(key: number, { expectCount, from, points, miles }: TailRewrite) {
+    this.check();
+    const row = this.rows.get(key);
+    if (!row || row.shift.state !== 'recording' || row.shift.pointCount !== expectCount) {
+      return false;
+    }
+    row.points.length = 4 * from;
+    row.shift = { ...row.shift, pointCount: from };
+    this.add(key, points, { miles });
+    return true;
   }
 
   /** The kept shifts, each with its points as the upload would carry them (lat, lng). */

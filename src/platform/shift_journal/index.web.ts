@@ -1,6 +1,13 @@
 import { committed, database as openDatabase, request, type Upgrade } from '../indexed_db';
 import { swappable } from '../swappable';
-import type { JournalShift, NewShift, PackedPoints, ShiftJournal, ShiftUpdate } from './types';
+import type {
+  JournalShift,
+  NewShift,
+  PackedPoints,
+  RecordingGap,
+  ShiftJournal,
+  ShiftUpdate,
+} from './types';
 
 const DATABASE = 'oxlin_journal';
 
@@ -16,7 +23,14 @@ const UPGRADES: readonly Upgrade[] = [
     // shift's key and the number of its first point: a long shift is a few thousand records.
     db.createObjectStore('chunk', { keyPath: ['shiftKey', 'seq'] });
   },
+  // Gaps outlive their shift's record (which goes once the server has the upload).
+  (db) => {
+    db.createObjectStore('gap', { keyPath: ['server', 'shiftId', 'from'] });
+  },
 ];
+
+/** Gaps older than this are let go: the replay of a shift that old is rarely opened. */
+const GAP_KEPT_MS = 180 * 24 * 3600 * 1000;
 
 interface Chunk {
   shiftKey: number;
@@ -140,6 +154,31 @@ export function createShiftJournal(): ShiftJournal {
         await request(chunks.delete(chunkRange(key)));
         await request(shifts.delete(key));
       }),
+
+    async addGap(gap) {
+      const db = await database();
+      const tx = db.transaction('gap', 'readwrite');
+      const done = committed(tx, 'The browser did not save the gap');
+      const store = tx.objectStore('gap');
+      const old = (await request(store.getAll() as IDBRequest<RecordingGap[]>)).filter(
+        (g) => g.to < gap.to - GAP_KEPT_MS,
+      );
+      for (const g of old) await request(store.delete([g.server, g.shiftId, g.from]));
+      await request(store.put(gap));
+      await done;
+    },
+
+    async gaps(server, shiftId) {
+      const db = await database();
+      const tx = db.transaction('gap', 'readonly');
+      return request(
+        tx
+          .objectStore('gap')
+          .getAll(
+            IDBKeyRange.bound([server, shiftId, -Infinity], [server, shiftId, Infinity]),
+          ) as IDBRequest<RecordingGap[]>,
+      );
+    },
   };
 }
 

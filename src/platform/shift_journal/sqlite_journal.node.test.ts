@@ -81,6 +81,43 @@ describe.each([
     expect(Array.from(await journal.points(b))).toEqual(points(3));
   });
 
+  it('keeps gaps per server and shift, in time order, after the shift itself is gone', async () => {
+    const key = await journal.begin(shift());
+    const gap = { server: 'https://a.example.com', shiftId: 's1', reason: 'hidden' as const };
+    await journal.addGap({ ...gap, from: 5_000, to: 9_000 });
+    await journal.addGap({ ...gap, from: 1_000, to: 2_000, reason: 'closed' });
+    await journal.addGap({ ...gap, server: 'https://b.example.com', from: 1, to: 2 });
+    await journal.remove(key);
+    expect(await journal.gaps('https://a.example.com', 's1')).toEqual([
+      { ...gap, from: 1_000, to: 2_000, reason: 'closed' },
+      { ...gap, from: 5_000, to: 9_000 },
+    ]);
+    expect(await journal.gaps('https://a.example.com', 's2')).toEqual([]);
+  });
+
+  it('rewrites the end of a recording shift only while it holds what was read', async () => {
+    const key = await journal.begin(shift(), points(1, 2, 3));
+    expect(await journal.tail!(key, 2)).toEqual({
+      from: 1,
+      points: Float64Array.from(points(1, 2, 3).slice(4)),
+    });
+    const rewrite = { expectCount: 3, from: 2, points: points(4, 5), miles: 7 };
+    expect(await journal.replaceTail!(key, { ...rewrite, expectCount: 2 })).toBe(false);
+    expect(await journal.replaceTail!(key, rewrite)).toBe(true);
+    expect(Array.from(await journal.points(key))).toEqual([
+      ...points(1, 2, 3).slice(0, 8),
+      ...points(4, 5),
+    ]);
+    expect((await journal.shifts())[0]).toMatchObject({
+      pointCount: 4,
+      miles: 7,
+      last: { latitude: 5, longitude: -97 },
+    });
+    await journal.append(key, [], { miles: 7, state: 'awaiting' });
+    expect(await journal.replaceTail!(key, { ...rewrite, expectCount: 4, from: 4 })).toBe(false);
+    expect((await journal.shifts())[0]!.pointCount).toBe(4);
+  });
+
   it('will not append to a shift that is gone', async () => {
     const key = await journal.begin(shift());
     await journal.remove(key);

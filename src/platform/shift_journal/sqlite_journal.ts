@@ -1,8 +1,10 @@
 import type {
+  GapReason,
   JournalShift,
   JournalState,
   NewShift,
   PackedPoints,
+  RecordingGap,
   ShiftJournal,
   ShiftUpdate,
 } from './types';
@@ -46,7 +48,19 @@ export const MIGRATIONS: readonly string[] = [
      ts REAL NOT NULL,
      PRIMARY KEY (shift_key, seq)
    ) WITHOUT ROWID;`,
+  // Gaps outlive their shift's row (which goes once the server has the upload).
+  `CREATE TABLE gap (
+     server TEXT NOT NULL,
+     shift_id TEXT NOT NULL,
+     from_ts REAL NOT NULL,
+     to_ts REAL NOT NULL,
+     reason TEXT NOT NULL,
+     PRIMARY KEY (server, shift_id, from_ts)
+   ) WITHOUT ROWID;`,
 ];
+
+/** Gaps older than this are let go: the replay of a shift that old is rarely opened. */
+const GAP_KEPT_MS = 180 * 24 * 3600 * 1000;
 
 // Rows per INSERT: six values a row, well inside SQLite's limit on bound values.
 const ROWS_PER_INSERT = 500;
@@ -70,6 +84,26 @@ interface PointRow {
   lng: number;
   speed: number | null;
   ts: number;
+}
+
+interface GapRow {
+  server: string;
+  shift_id: string;
+  from_ts: number;
+  to_ts: number;
+  reason: GapReason;
+}
+
+function packRows(rows: PointRow[]): Float64Array {
+  const packed = new Float64Array(4 * rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    packed[4 * i] = row.lat;
+    packed[4 * i + 1] = row.lng;
+    packed[4 * i + 2] = row.speed ?? NaN;
+    packed[4 * i + 3] = row.ts;
+  }
+  return packed;
 }
 
 function toShift(row: ShiftRow): JournalShift {
@@ -175,16 +209,75 @@ export function createSqliteJournal(open: () => Promise<SqlDatabase>): ShiftJour
           'SELECT lat, lng, speed, ts FROM point WHERE shift_key = ? ORDER BY seq',
           [key],
         );
-        const packed = new Float64Array(4 * rows.length);
-        for (let i = 0; i < rows.length; i++) {
-          const row = rows[i]!;
-          packed[4 * i] = row.lat;
-          packed[4 * i + 1] = row.lng;
-          packed[4 * i + 2] = row.speed ?? NaN;
-          packed[4 * i + 3] = row.ts;
-        }
-        return packed;
+        return packRows(rows);
       }),
+
+    tail: (key, count) =>
+      serial(async (db) => {
+        const rows = await db.getAllAsync<PointRow & { seq: number }>(
+          'SELECT seq, lat, lng, speed, ts FROM point WHERE shift_key = ? ORDER BY seq DESC LIMIT ?',
+          [key, count],
+        );
+        rows.reverse();
+        return { from: rows[0]?.seq ?? 0, points: packRows(rows) };
+      }),
+
+    replaceTail: (key, { expectCount, from, points, miles }) =>
+      serial(async (db) => {
+        let applied = false;
+        await db.withTransactionAsync(async () => {
+          const row = await db.getFirstAsync<{ point_count: number; state: JournalState }>(
+            'SELECT point_count, state FROM shift WHERE key = ?',
+            [key],
+          );
+          if (row === null || row.state !== 'recording' || row.point_count !== expectCount) return;
+          await db.runAsync('DELETE FROM point WHERE shift_key = ? AND seq >= ?', [key, from]);
+          await insertPoints(db, key, from, points);
+          const count = points.length / 4;
+          await db.runAsync(
+            `UPDATE shift SET miles = ?, point_count = ?,
+               last_lat = coalesce(?, last_lat), last_lng = coalesce(?, last_lng)
+             WHERE key = ?`,
+            [
+              miles,
+              from + count,
+              count > 0 ? points[4 * count - 4]! : null,
+              count > 0 ? points[4 * count - 3]! : null,
+              key,
+            ],
+          );
+          applied = true;
+        });
+        return applied;
+      }),
+
+    addGap: (gap: RecordingGap) =>
+      serial(async (db) => {
+        await db.withTransactionAsync(async () => {
+          await db.runAsync('DELETE FROM gap WHERE to_ts < ?', [gap.to - GAP_KEPT_MS]);
+          await db.runAsync(
+            `INSERT OR REPLACE INTO gap (server, shift_id, from_ts, to_ts, reason)
+             VALUES (?, ?, ?, ?, ?)`,
+            [gap.server, gap.shiftId, gap.from, gap.to, gap.reason],
+          );
+        });
+      }),
+
+    gaps: (server, shiftId) =>
+      serial(async (db) =>
+        (
+          await db.getAllAsync<GapRow>(
+            'SELECT * FROM gap WHERE server = ? AND shift_id = ? ORDER BY from_ts',
+            [server, shiftId],
+          )
+        ).map((row) => ({
+          server: row.server,
+          shiftId: row.shift_id,
+          from: row.from_ts,
+          to: row.to_ts,
+          reason: row.reason,
+        })),
+      ),
 
     begin: (shift: NewShift, points: PackedPoints = []) =>
       serial(async (db) => {

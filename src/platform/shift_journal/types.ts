@@ -46,6 +46,39 @@ export interface ShiftUpdate {
  */
 export type PackedPoints = ArrayLike<number>;
 
+/** Why fixes could not come for a while during a shift. */
+export type GapReason = 'hidden' | 'locationOff' | 'closed';
+
+/**
+ * A stretch of a shift without fixes that the app knows of: the page hidden, location switched
+ * off or refused, the app closed. Kept per server and shift id, after the upload too.
+ */
+export interface RecordingGap {
+  readonly server: string;
+  readonly shiftId: string;
+  /** Epoch milliseconds. */
+  readonly from: number;
+  readonly to: number;
+  readonly reason: GapReason;
+}
+
+/** The end of a shift's points: `points` packed, the first of them point number `from`. */
+export interface PointTail {
+  readonly from: number;
+  readonly points: Float64Array;
+}
+
+/** A rewrite of a shift's points from one point on (see `replaceTail`). */
+export interface TailRewrite {
+  /** How many points the shift must hold for the rewrite to apply. */
+  readonly expectCount: number;
+  /** The first point replaced; `points` take its place and follow it. */
+  readonly from: number;
+  readonly points: PackedPoints;
+  /** Miles over every point of the shift afterwards. */
+  readonly miles: number;
+}
+
 /**
  * The shift journal: every shift recorded on this device and its points, kept until the server
  * has its upload. Each call is all or nothing, and calls take effect in the order made.
@@ -66,4 +99,15 @@ export interface ShiftJournal {
   refuse(key: number, text: string): Promise<void>;
   /** Forgets a shift and its points. */
   remove(key: number): Promise<void>;
+  /** Keeps a gap; gaps of long ago are let go meanwhile. */
+  addGap(gap: RecordingGap): Promise<void>;
+  /** The gaps of one shift, in time order. */
+  gaps(server: string, shiftId: string): Promise<RecordingGap[]>;
+  /**
+   * The phone's journal only (a browser records through the page's watch, in order): the last
+   * `count` points of a shift, and the shift's points rewritten from one point on, applied only
+   * while the shift is still recording and holds `expectCount` points; gives whether it was.
+   */
+  tail?(key: number, count: number): Promise<PointTail>;
+  replaceTail?(key: number, rewrite: TailRewrite): Promise<boolean>;
 }
