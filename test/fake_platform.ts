@@ -9,6 +9,8 @@ import {
   type LocationPermission,
   type PositionFix,
   type PositionOptions,
+  type RecordingService,
+  type ServiceNotice,
 } from '../src/platform/location';
 import {
   installLocalNotifications,
@@ -111,6 +113,44 @@ export class FakeLocation implements Location {
   get openStreams(): number {
     return this.streams.filter((s) => s.open).length;
   }
+}
+
+/**
+ * The phone's recording service, scripted: `refusal` makes the next start reject with it,
+ * `accuracy` is the answer to the accuracy offer. The fixes it would deliver go to the task's
+ * handler, which the test calls itself (in this runtime or in a fresh one).
+ */
+export class FakeRecordingService implements RecordingService {
+  running = false;
+  refusal: Error | undefined;
+  accuracy: 'on' | 'declined' = 'on';
+  offers = 0;
+  readonly starts: (PositionOptions & { notice: ServiceNotice })[] = [];
+  stops = 0;
+
+  async start(options: PositionOptions & { notice: ServiceNotice }) {
+    const refusal = this.refusal;
+    this.refusal = undefined;
+    if (refusal) throw refusal;
+    this.starts.push(options);
+    this.running = true;
+  }
+  async stop() {
+    this.stops += 1;
+    this.running = false;
+  }
+  async isRunning() {
+    return this.running;
+  }
+  async offerAccuracy() {
+    this.offers += 1;
+    return this.accuracy;
+  }
+}
+
+/** A phone: a location service that records through its recording service. */
+export class FakePhoneLocation extends FakeLocation {
+  readonly service = new FakeRecordingService();
 }
 
 /** Keep-awake that only remembers whether it is on. */
