@@ -3,8 +3,18 @@ import { createElement, useEffect, useState } from 'react';
 import { I18nManager } from 'react-native';
 
 import { OxlinTechApp } from './src/App';
+import { defineLocationTask } from './src/platform/location';
 import { push, type PushMessage } from './src/platform/push';
 import { ApiService } from './src/services/api';
+import { deliverFixes, reconcileLocationService } from './src/services/tracking/location_task';
+
+// First of all: the phone may start this JavaScript only to hand over a shift's fixes, and a
+// delivery that finds no task defined ends the recording for good. Each waits for start-up (the
+// signed-in technician it belongs to), then for its write to the journal.
+defineLocationTask(async (fixes) => {
+  await startUp.catch(() => undefined);
+  await deliverFixes(fixes);
+});
 
 /** Messages that arrive while the app is in the background: bring up push and return. */
 async function _firebaseBackgroundHandler(_message: PushMessage): Promise<void> {
@@ -16,6 +26,7 @@ async function main(): Promise<void> {
   await push.initializeApp();
   void push.setBackgroundMessageHandler(_firebaseBackgroundHandler);
   await ApiService.init();
+  await reconcileLocationService().catch(() => undefined);
 }
 
 // US English only: never mirror the layout, whatever language the phone is set to (the Android

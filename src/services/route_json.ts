@@ -56,7 +56,7 @@ const BLOCK_POINTS = 4096;
  * trace, so the cost of a fix and the memory of a point stay the same however long the shift.
  */
 export class PackedRoute {
-  private readonly blocks: Float64Array[] = [];
+  private readonly blocks: Float64Array<ArrayBuffer>[] = [];
   private block = new Float64Array(0);
   length = 0;
 
@@ -73,6 +73,14 @@ export class PackedRoute {
     block[at + 2] = speed;
     block[at + 3] = ts;
     this.length += 1;
+  }
+
+  /** Drops every point from `length` on. */
+  truncate(length: number): void {
+    if (length >= this.length) return;
+    this.blocks.length = Math.ceil(length / BLOCK_POINTS);
+    this.block = this.blocks.at(-1) ?? new Float64Array(new ArrayBuffer(0));
+    this.length = length;
   }
 
   /** Appends points already packed the same way (a shift read back from the journal). */

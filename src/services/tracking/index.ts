@@ -2,6 +2,9 @@ import { UploadQueue } from '../upload_queue';
 import { requestPermission } from './permission';
 import {
   dismissSaveFailure,
+  enterBackground as enterRecorderBackground,
+  enterForeground as enterRecorderForeground,
+  gapsOf,
   getSnapshot,
   isTracking,
   recoverShift,
@@ -66,8 +69,19 @@ export const TrackingService = {
   retryDueUploads: () => UploadQueue.retry({ automatic: true }),
   /** Drops a refused upload for good. */
   discardRefused: (shiftId: string) => UploadQueue.discard(shiftId),
-  /** The app went to the background: the queue makes no automatic try until it is back. */
-  enterBackground: () => UploadQueue.enterBackground(),
-  /** The app is in the foreground again: the queue tries what is due. Never fails. */
-  enterForeground: () => UploadQueue.enterForeground(),
+  /**
+   * The app went to the background: the queue makes no automatic try until it is back, and a
+   * page that records through its own watch starts a gap.
+   */
+  enterBackground: () => {
+    enterRecorderBackground();
+    UploadQueue.enterBackground();
+  },
+  /** The app is in the foreground again: a gap ends, the queue tries what is due. Never fails. */
+  enterForeground: async () => {
+    await enterRecorderForeground().catch(() => undefined);
+    await UploadQueue.enterForeground();
+  },
+  /** The gaps kept on this device for one of the signed-in server's shifts, in time order. */
+  gapsOf: (shiftId: string) => gapsOf(shiftId),
 };

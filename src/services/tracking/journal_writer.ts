@@ -42,6 +42,15 @@ export class JournalWriter {
         : this.begin(this.route.slice(0, 0), 'recording');
   }
 
+  /**
+   * The journal already holds the route's first `count` points (the location task wrote them):
+   * they are not written again.
+   */
+  heldByJournal(count: number, miles: number): void {
+    this.written = count;
+    this.miles = miles;
+  }
+
   /** Told after each point the recorder added, with the miles over all of them. */
   added(miles: number): void {
     this.miles = miles;

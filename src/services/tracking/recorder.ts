@@ -1,16 +1,34 @@
 import type { JsonObject } from '../../models/json';
 import { keepAwake } from '../../platform/keep_awake';
-import { location, type PositionFix, type PositionSubscription } from '../../platform/location';
-import { shiftJournal, type NewShift } from '../../platform/shift_journal';
+import {
+  location,
+  type PositionFix,
+  type PositionSubscription,
+  type RecordingService,
+} from '../../platform/location';
+import {
+  shiftJournal,
+  type GapReason,
+  type JournalShift,
+  type NewShift,
+  type RecordingGap,
+} from '../../platform/shift_journal';
 import { ApiException, ApiService } from '../api';
 import { PackedRoute } from '../route_json';
 import { UploadQueue } from '../upload_queue';
+import { GAP_MIN_MS, gapNotice } from './gaps';
 import { distance, MILES_PER_METRE, MPH_PER_MPS } from './geo';
 import { JournalWriter } from './journal_writer';
 import { mayRecordSilently, permissionRefusal } from './permission';
 import type { TrackingSnapshot } from './snapshot';
 
 const DISTANCE_FILTER_M = 10;
+
+/** The notification the phone shows while its location service records a shift. */
+const SERVICE_NOTICE = { title: 'Recording your shift', body: 'Miles are being logged' };
+
+/** How often the app, while in front, looks whether location is still on. */
+const LOCATION_CHECK_MS = 15_000;
 
 const NO_SHIFT_ID = 'The server did not return a shift id.';
 
@@ -38,6 +56,17 @@ let _interrupted = false;
 /** The journal's failure, until the screen has shown it; each shift reports once. */
 let _saveFailure: string | undefined;
 let _saveReported = false;
+/** The shift records through the phone's location service (its task writes the points). */
+let _viaService = false;
+/** The technician declined network-assisted accuracy: the service runs on satellites alone. */
+let _accuracyLow = false;
+/** Since when fixes cannot come (the page hidden, location off), while that lasts. */
+let _pausedSince: { at: number; reason: GapReason } | undefined;
+let _locationCheck: ReturnType<typeof setInterval> | undefined;
+/** The banner's line about the last gap of this shift. */
+let _gapNotice: string | undefined;
+// Deliveries of the location task, and taking a shift up from the journal, one at a time.
+let _lane: Promise<unknown> = Promise.resolve();
 
 function _saveFailed(error: unknown): void {
   if (_saveReported) return;
@@ -74,6 +103,8 @@ export function getSnapshot(): TrackingSnapshot {
     refused: UploadQueue.refused,
     retrying: UploadQueue.isRunning,
     saveFailure: _saveFailure,
+    gapNotice: _gapNotice,
+    accuracyLow: _accuracyLow,
   };
   return _snapshot;
 }
@@ -90,7 +121,8 @@ function _onPosition(fix: PositionFix): void {
   if (!_isTracking) return; // a fix that crossed the cancel at stop
   const { latitude, longitude, speed } = fix;
   const mph = typeof speed === 'number' && speed >= 0 ? speed * MPH_PER_MPS : NaN;
-  _route.push(latitude, longitude, mph, Date.now());
+  // A service's fix may be handed over seconds after it was taken: it keeps its own time.
+  _route.push(latitude, longitude, mph, fix.timestamp ?? Date.now());
   if (_lastPosition !== undefined) {
     _totalMiles += distance(_lastPosition, fix) * MILES_PER_METRE;
     _changed();
@@ -101,20 +133,58 @@ function _onPosition(fix: PositionFix): void {
 }
 
 /**
- * Keeps the screen on and opens the stream for the shift being recorded. On a failure the
+ * Runs `task` after every earlier one: the location task's deliveries, and taking a shift up
+ * from the journal, so that neither reads the journal while the other is writing it.
+ */
+export function inServiceLane<T>(task: () => Promise<T>): Promise<T> {
+  const next = _lane.then(task, task);
+  _lane = next.catch(() => undefined);
+  return next;
+}
+
+/**
+ * Starts the phone's location service for the shift. With network-assisted accuracy off the
+ * phone first offers to turn it on (when `ask`); declined, the service runs on satellites alone
+ * as long as location itself is on.
+ */
+async function _startService(
+  service: RecordingService,
+  ask: boolean,
+): Promise<PositionSubscription> {
+  _accuracyLow = ask && (await service.offerAccuracy()) === 'declined';
+  await service.start({
+    accuracy: 'high',
+    distanceInterval: DISTANCE_FILTER_M,
+    notice: SERVICE_NOTICE,
+  });
+  return { cancel: () => service.stop() };
+}
+
+/**
+ * Keeps the screen on and opens the stream for the shift being recorded: the phone's location
+ * service (left as it is when it runs already), or the page's own watch. On a failure the
  * service is idle again with nothing held, and the failure is passed on.
  */
-async function _openStream(): Promise<void> {
+async function _openStream(ask = true): Promise<void> {
   const stream = ++_stream;
+  const service = location.service;
   let subscription: PositionSubscription | undefined;
   try {
     await keepAwake.activate();
-    subscription = await location.watchPosition(
-      { accuracy: 'high', distanceInterval: DISTANCE_FILTER_M },
-      (fix) => {
-        if (stream === _stream) _onPosition(fix);
-      },
-    );
+    if (service !== undefined) {
+      _viaService = true;
+      subscription = (await service.isRunning())
+        ? { cancel: () => service.stop() }
+        : await _startService(service, ask);
+    } else {
+      _viaService = false;
+      subscription = await location.watchPosition(
+        { accuracy: 'high', distanceInterval: DISTANCE_FILTER_M },
+        (fix) => {
+          if (stream === _stream) _onPosition(fix);
+        },
+      );
+    }
   } catch (error) {
     if (stream === _stream) {
       _stream += 1; // a stream that opens late is never listened to
@@ -133,6 +203,113 @@ async function _openStream(): Promise<void> {
   _subscription = subscription;
 }
 
+/** The journal's shift is the one this runtime records through the location service. */
+function _records(shift: Pick<JournalShift, 'server' | 'shiftId'>): boolean {
+  return (
+    _isTracking &&
+    _viaService &&
+    _shiftId === shift.shiftId &&
+    _writer?.owner?.server === shift.server
+  );
+}
+
+/**
+ * The location task rewrote the shift's points from `from` on: the recorder follows, so the
+ * miles on screen move. Runs in the service lane.
+ */
+export async function serviceWrote(
+  shift: JournalShift,
+  from: number,
+  points: Float64Array,
+  miles: number,
+): Promise<void> {
+  if (!_records(shift)) return;
+  if (from > _route.length) {
+    // Behind the journal (a delivery it did not see): take the whole route again.
+    const route = new PackedRoute();
+    route.pushPacked(await shiftJournal.points(shift.entry));
+    if (!_records(shift)) return;
+    _route = route;
+  } else {
+    _route.truncate(from);
+    _route.pushPacked(points);
+  }
+  const last = 4 * (_route.length - 1);
+  const tail = _route.slice(_route.length - 1, _route.length);
+  if (last >= 0) _lastPosition = { latitude: tail[0]!, longitude: tail[1]!, speed: null };
+  _totalMiles = miles;
+  _writer?.heldByJournal(_route.length, miles);
+  _changed();
+  slots.onMilesChanged?.(_totalMiles);
+}
+
+/**
+ * Fixes of a delivery for which the journal holds no recording shift: kept in memory when this
+ * runtime records through the service (the journal failed to take the shift), else refused.
+ */
+export function takeUnjournaled(fixes: readonly PositionFix[]): boolean {
+  if (!_isTracking || !_viaService) return false;
+  const last = _route.length > 0 ? _route.slice(_route.length - 1, _route.length)[3]! : -Infinity;
+  for (const fix of [...fixes].sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0))) {
+    if ((fix.timestamp ?? Infinity) > last) _onPosition(fix);
+  }
+  return true;
+}
+
+/** Keeps a gap of the current shift and puts it on the banner. */
+function _gap(from: number, to: number, reason: GapReason): void {
+  const server = _writer?.owner?.server;
+  if (to - from < GAP_MIN_MS || _shiftId === undefined) return;
+  const gap: RecordingGap = { server: server ?? '', shiftId: _shiftId, from, to, reason };
+  _gapNotice = gapNotice(gap);
+  _changed();
+  if (server !== undefined) void shiftJournal.addGap(gap).catch(() => undefined);
+}
+
+/** Time of the last point, or of the shift's start when it has none. */
+function _lastFixTime(fallback: number): number {
+  return _route.length > 0 ? _route.slice(_route.length - 1, _route.length)[3]! : fallback;
+}
+
+/** While in front on the phone: location switched off opens a gap, switched on closes it. */
+async function _checkLocation(): Promise<void> {
+  if (!_isTracking || !_viaService) return;
+  const on = (await location.servicesEnabled().catch(() => true)) && (await mayRecordSilently());
+  if (!on && _pausedSince === undefined) {
+    _pausedSince = { at: Date.now(), reason: 'locationOff' };
+  } else if (on && _pausedSince?.reason === 'locationOff') {
+    const since = _pausedSince;
+    _pausedSince = undefined;
+    _gap(since.at, Date.now(), 'locationOff');
+  }
+}
+
+/** The app went behind another one (on the web: the page was hidden). */
+export function enterBackground(): void {
+  clearInterval(_locationCheck);
+  _locationCheck = undefined;
+  // The phone's service goes on recording; a page's watch does not.
+  if (_isTracking && !_viaService) _pausedSince ??= { at: Date.now(), reason: 'hidden' };
+}
+
+/** The app is in front again: a gap that has ended is kept and told. */
+export async function enterForeground(): Promise<void> {
+  const since = _pausedSince;
+  if (since?.reason === 'hidden') {
+    _pausedSince = undefined;
+    if (_isTracking) _gap(since.at, Date.now(), 'hidden');
+  }
+  if (_isTracking && _viaService) {
+    // Switched off while the app was behind: the pause began after the last fix at the latest.
+    if (!(await location.servicesEnabled().catch(() => true)) && _pausedSince === undefined) {
+      _pausedSince = { at: _lastFixTime(Date.now()), reason: 'locationOff' };
+    }
+    await _checkLocation();
+    clearInterval(_locationCheck);
+    _locationCheck = setInterval(() => void _checkLocation(), LOCATION_CHECK_MS);
+  }
+}
+
 async function _start(): Promise<string | undefined> {
   await _recovering;
   if (_isTracking) return _shiftId;
@@ -148,6 +325,8 @@ async function _start(): Promise<string | undefined> {
   _route = new PackedRoute();
   _interrupted = false;
   _saveReported = false;
+  _gapNotice = undefined;
+  _pausedSince = undefined;
   const shift: NewShift | undefined =
     owner === undefined
       ? undefined
@@ -184,7 +363,7 @@ export function start(): Promise<string | undefined> {
  */
 export function recoverShift(): Promise<void> {
   if (_isTracking || _interrupted || _pendingStart !== undefined) return Promise.resolve();
-  _recovering ??= _recoverShift()
+  _recovering ??= inServiceLane(_recoverShift)
     .catch(() => undefined)
     .finally(() => {
       _recovering = undefined;
@@ -217,15 +396,21 @@ async function _recoverShift(): Promise<void> {
   _lastPosition = latest.last === null ? undefined : { ...latest.last, speed: null };
   _route = route;
   _saveReported = false;
+  _gapNotice = undefined;
+  _pausedSince = undefined;
   _writer = new JournalWriter(_saveFailed, route, owner, undefined, {
     ...latest,
     pointCount: route.length,
   });
-  if (await mayRecordSilently()) {
+  // A location service still running has recorded all along (the app was only closed): it is
+  // taken up as it is, whatever the permission screen would say.
+  const running = (await location.service?.isRunning().catch(() => false)) ?? false;
+  if (running || (await mayRecordSilently())) {
     _isTracking = true;
     _changed();
     try {
-      await _openStream();
+      await _openStream(false);
+      if (!running) _gap(_lastFixTime(latest.started), Date.now(), 'closed');
       return;
     } catch {
       // Interrupted instead: the technician decides.
@@ -251,12 +436,16 @@ export async function resumeInterrupted(): Promise<void> {
     _changed();
     throw error;
   }
+  _gap(_lastFixTime(Date.now()), Date.now(), 'closed');
 }
 
 export async function stop(): Promise<JsonObject> {
   if (!_isTracking && !_interrupted) return {};
   _isTracking = false;
   _interrupted = false;
+  clearInterval(_locationCheck);
+  _locationCheck = undefined;
+  _pausedSince = undefined;
   _changed();
   const shiftId = _shiftId;
   const totalMiles = _totalMiles;
@@ -288,4 +477,11 @@ export function dismissSaveFailure(): void {
   if (_saveFailure === undefined) return;
   _saveFailure = undefined;
   _changed();
+}
+
+/** The gaps kept on this device for one of the signed-in server's shifts, in time order. */
+export async function gapsOf(shiftId: string): Promise<RecordingGap[]> {
+  const owner = await UploadQueue.currentOwner();
+  if (owner === undefined) return [];
+  return shiftJournal.gaps(owner.server, shiftId).catch(() => []);
 }

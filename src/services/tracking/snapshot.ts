@@ -13,4 +13,8 @@ export interface TrackingSnapshot {
   readonly retrying: boolean;
   /** The journal could not be written: the text to show once, until `dismissSaveFailure`. */
   readonly saveFailure: string | undefined;
+  /** The last gap of this shift, in words: "Recording paused for 18 min while location was off". */
+  readonly gapNotice: string | undefined;
+  /** The technician declined network-assisted accuracy: fixes come from satellites alone. */
+  readonly accuracyLow: boolean;
 }

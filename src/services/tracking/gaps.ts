@@ -1,0 +1,27 @@
+import type { GapReason, RecordingGap } from '../../platform/shift_journal';
+
+/** Shorter stretches without fixes are not worth a word: a reload, a glance at another app. */
+export const GAP_MIN_MS = 30_000;
+
+const WHILE: Record<GapReason, string> = {
+  hidden: 'while the page was hidden',
+  locationOff: 'while location was off',
+  closed: 'while the app was closed',
+};
+
+/** "18 min", "1 h 5 min": whole minutes, at least one. */
+export function gapDuration(gap: Pick<RecordingGap, 'from' | 'to'>): string {
+  const minutes = Math.max(1, Math.round((gap.to - gap.from) / 60_000));
+  const hours = Math.floor(minutes / 60);
+  return hours > 0 ? `${hours} h ${minutes % 60} min` : `${minutes} min`;
+}
+
+/** The banner's line for a gap: "Recording paused for 18 min while location was off". */
+export function gapNotice(gap: RecordingGap): string {
+  return `Recording paused for ${gapDuration(gap)} ${WHILE[gap.reason]}`;
+}
+
+/** The replay's row for a gap: "Paused 18 min". */
+export function gapRow(gap: Pick<RecordingGap, 'from' | 'to'>): string {
+  return `Paused ${gapDuration(gap)}`;
+}

@@ -1,0 +1,148 @@
+import { location, type PositionFix } from '../../platform/location';
+import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
+import { UploadQueue } from '../upload_queue';
+import { distance, MILES_PER_METRE, MPH_PER_MPS } from './geo';
+import { inServiceLane, serviceWrote, takeUnjournaled } from './recorder';
+
+/*
+ * The handler of the phone's location service. Its fixes may come to the app's own runtime or to
+ * one the system started only to deliver them (nothing of the app in memory): either way they go
+ * into the journal, under the signed-in technician's shift that is still recording, and only then
+ * is the delivery over. It is the one writer of a service-recorded shift's points; the recorder
+ * follows what it wrote. A delivery with no shift recording stops the service.
+ */
+
+/** Points read back from the end of a shift to merge a batch into; more while too few. */
+const TAIL_POINTS = 64;
+/** A shift that changed between reading and writing is read again, this many times. */
+const ATTEMPTS = 3;
+
+type Row = ArrayLike<number>;
+
+/** Fixes packed as the journal keeps points, each timed by the fix itself. */
+function rowsOf(fixes: readonly PositionFix[]): Row[] {
+  return fixes
+    .filter((f) => Number.isFinite(f.latitude) && Number.isFinite(f.longitude))
+    .map((f) => [
+      f.latitude,
+      f.longitude,
+      typeof f.speed === 'number' && f.speed >= 0 ? f.speed * MPH_PER_MPS : NaN,
+      f.timestamp ?? Date.now(),
+    ]);
+}
+
+const samePoint = (a: Row, b: Row) => a[3] === b[3] && a[0] === b[0] && a[1] === b[1];
+
+/** Metres along `rows`, the first step starting at `before` when there is one. */
+function metresAlong(before: Row | undefined, rows: readonly Row[]): number {
+  let metres = 0;
+  let last = before;
+  for (const row of rows) {
+    if (last !== undefined) {
+      metres += distance(
+        { latitude: last[0]!, longitude: last[1]!, speed: null },
+        { latitude: row[0]!, longitude: row[1]!, speed: null },
+      );
+    }
+    last = row;
+  }
+  return metres;
+}
+
+function unpack(points: Float64Array): Row[] {
+  return Array.from({ length: points.length / 4 }, (_, i) => points.subarray(4 * i, 4 * i + 4));
+}
+
+/** The latest shift of the signed-in technician that is still recording. */
+async function recordingShift(): Promise<JournalShift | undefined> {
+  const owner = await UploadQueue.currentOwner();
+  if (owner === undefined) return undefined;
+  return (await shiftJournal.shifts())
+    .filter(
+      (s) => s.state === 'recording' && s.server === owner.server && s.userId === owner.userId,
+    )
+    .pop();
+}
+
+type Merged = { from: number; points: Float64Array; miles: number } | 'held' | 'changed';
+
+/**
+ * Merges a batch into the end of the shift's points: in the order of the fixes' own times, each
+ * point once (same time and position). The miles follow the sum over successive points.
+ */
+async function merge(shift: JournalShift, batch: readonly Row[]): Promise<Merged> {
+  const { tail, replaceTail } = shiftJournal;
+  if (tail === undefined || replaceTail === undefined) return 'changed';
+  const earliest = Math.min(...batch.map((p) => p[3]!));
+  let read: { from: number; points: Float64Array };
+  for (let count = TAIL_POINTS; ; count *= 4) {
+    // One point more than needed: the one the first rewritten step starts from.
+    read = await tail(shift.entry, count + 1);
+    if (read.from === 0 || read.points[3]! < earliest) break;
+  }
+  const held = unpack(read.points);
+  const anchor = read.from === 0 ? undefined : held.shift();
+  const first = read.from === 0 ? 0 : read.from + 1;
+  const fresh = batch.filter((p) => !held.some((h) => samePoint(h, p)));
+  // The sort is stable: a point held already stays before a new one of the same time.
+  const merged = [...held, ...fresh].sort((a, b) => a[3]! - b[3]!);
+  let kept = 0;
+  while (kept < held.length && merged[kept] === held[kept]) kept++;
+  if (kept === merged.length) return 'held';
+  const before = kept === 0 ? anchor : merged[kept - 1];
+  const metres = metresAlong(before, merged.slice(kept)) - metresAlong(before, held.slice(kept));
+  const miles = Math.max(0, shift.miles + metres * MILES_PER_METRE);
+  const points = new Float64Array(4 * (merged.length - kept));
+  merged.slice(kept).forEach((p, i) => points.set(p, 4 * i));
+  const from = first + kept;
+  const applied = await replaceTail(shift.entry, {
+    expectCount: shift.pointCount,
+    from,
+    points,
+    miles,
+  });
+  return applied ? { from, points, miles } : 'changed';
+}
+
+async function _deliver(fixes: readonly PositionFix[]): Promise<void> {
+  const batch = rowsOf(fixes);
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const shift = await recordingShift();
+    if (shift === undefined) {
+      // The recorder here may hold a shift the journal never took (its storage failing): it
+      // keeps the fixes in memory. Otherwise nothing records any more, and nor must the service.
+      if (takeUnjournaled(fixes)) return;
+      await location.service?.stop();
+      return;
+    }
+    if (batch.length === 0) return;
+    const merged = await merge(shift, batch);
+    if (merged === 'held') return;
+    if (merged !== 'changed') {
+      await serviceWrote(shift, merged.from, merged.points, merged.miles);
+      return;
+    }
+    // Ended or written meanwhile: look again.
+  }
+}
+
+/**
+ * The location task's handler: resolves once the batch is in the journal, or dropped. One
+ * delivery at a time, and never while the recorder takes a shift up from the journal.
+ */
+export function deliverFixes(fixes: PositionFix[]): Promise<void> {
+  return inServiceLane(() => _deliver(fixes));
+}
+
+/**
+ * At start-up, before anything else records: a location service still running when the journal
+ * holds no recording shift of the signed-in technician is stopped (the shift ended, or belongs
+ * to nobody signed in). A recording shift whose service is gone is the recorder's to take up.
+ */
+export async function reconcileLocationService(): Promise<void> {
+  const service = location.service;
+  if (service === undefined) return;
+  await inServiceLane(async () => {
+    if ((await service.isRunning()) && (await recordingShift()) === undefined) await service.stop();
+  });
+}
