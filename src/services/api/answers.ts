@@ -1,5 +1,5 @@
 import { isJsonObject, typeError, type Json, type JsonObject } from '../../models/json';
-import { ApiException, markUnreadable } from './failures';
+import { ApiException, UnreadableAnswerError } from './failures';
 import { decodeBody, type Answer } from './http';
 
 const SESSION_EXPIRED = 'Session expired. Please log in again.';
@@ -8,8 +8,7 @@ function parseBody(answer: Answer): Json {
   try {
     return JSON.parse(decodeBody(answer)) as Json;
   } catch (error) {
-    markUnreadable(error, answer.status);
-    throw error;
+    throw new UnreadableAnswerError(answer.status, error);
   }
 }
 

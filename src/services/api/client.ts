@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../models/json';
-import { markUnanswered } from './failures';
+import { unanswered } from './failures';
 import { send, type Answer, type Exchange } from './http';
 import { headers, TIME_LIMIT_MS, url } from './session';
 
@@ -16,13 +16,12 @@ export function segment(id: string): string {
   return encodeURIComponent(id);
 }
 
-/** send(), with its failures marked as ones that had no answer. */
+/** send(), its failures read as ones that had no answer. */
 async function _send(exchange: Exchange): Promise<Answer> {
   try {
     return await send(exchange);
   } catch (error) {
-    markUnanswered(error);
-    throw error;
+    throw unanswered(error);
   }
 }
 

@@ -1,5 +1,11 @@
 import { CancelledError, TimeoutError } from './http';
 
+// What a failed request means, in one place. Every failure is read once into a `Failure`, and
+// the session rule, the sign-in rule, the offline fallback and the upload queue read that.
+// Each error carries its own kind: the server's answers are ApiExceptions; send()'s time-out
+// and cancellation are its own errors; a connection that failed and an answer that could not be
+// read are wrapped, keeping the platform's name and text, so what a screen shows is unchanged.
+
 /** A failure the server's answer caused. Its text form is the message alone. */
 export class ApiException extends Error {
   override name = 'ApiException';
@@ -17,34 +23,79 @@ export class ApiException extends Error {
   }
 }
 
+// Read by shape, not by class: under Node a fetch failure comes from another realm's Error.
+function _parts(error: unknown): { name: string; text: string } {
+  const { name, message } =
+    typeof error === 'object' && error !== null
+      ? (error as { name?: unknown; message?: unknown })
+      : {};
+  return {
+    name: typeof name === 'string' ? name : 'Error',
+    text: typeof message === 'string' ? message : String(error),
+  };
+}
+
+/** The request never got an answer: no connection, or one that dropped. The platform's text. */
+export class NoConnectionError extends Error {
+  constructor(readonly original: unknown) {
+    const { name, text } = _parts(original);
+    super(text, { cause: original });
+    this.name = name;
+  }
+}
+
+/** An answer came but its body could not be read in its charset as JSON. The reader's text. */
+export class UnreadableAnswerError extends Error {
+  constructor(
+    /** The answer's status code. */
+    readonly status: number,
+    readonly original: unknown,
+  ) {
+    const { name, text } = _parts(original);
+    super(text, { cause: original });
+    this.name = name;
+  }
+}
+
+/** How a request failed. */
+export type Failure =
+  /** The server answered with a status (none when the answer lacked what it must carry). */
+  | { readonly kind: 'answered'; readonly status: number | undefined; readonly text: string }
+  /** No answer came. */
+  | { readonly kind: 'no connection' | 'time-out' | 'cancelled' }
+  /** An answer came with this status, and its body could not be read. */
+  | { readonly kind: 'unreadable'; readonly status: number }
+  /** Not a failure of a request: a fault of the app, an id refused before sending, a record of
+   * the wrong shape. */
+  | { readonly kind: 'other' };
+
+/** Reads what a failure is. */
+export function classify(failure: unknown): Failure {
+  if (failure instanceof ApiException) {
+    return { kind: 'answered', status: failure.status, text: failure.message };
+  }
+  if (failure instanceof NoConnectionError) return { kind: 'no connection' };
+  if (failure instanceof TimeoutError) return { kind: 'time-out' };
+  if (failure instanceof CancelledError) return { kind: 'cancelled' };
+  if (failure instanceof UnreadableAnswerError)
+    return { kind: 'unreadable', status: failure.status };
+  return { kind: 'other' };
+}
+
+/** The error a failure of send() stands for: its own time-out and cancellation, or no connection. */
+export function unanswered(error: unknown): Error {
+  if (error instanceof TimeoutError || error instanceof CancelledError) return error;
+  return new NoConnectionError(error);
+}
+
 /** The text a screen shows for a failure. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
 
-// The words the screens look for in a failure are looked for in the server's own answers only:
-// on a phone a dropped connection's text names the host and port, and an address such as
-// api401.example or port 4010 must not read as a refused session.
-
 /** Whether a request failed because its screen closed and cancelled it: nothing to show. */
 export function isCancelled(failure: unknown): boolean {
-  return failure instanceof CancelledError;
-}
-
-// Failures that came before any answer (the request never reached the server, or the time
-// limit passed) and the status of answers whose body could not be read: these stay the
-// platform's own errors, so their text is unchanged, and are told apart here.
-const _unanswered = new WeakSet<object>();
-const _answerStatus = new WeakMap<object, number>();
-
-/** Marks a failure of send() as one that had no answer. */
-export function markUnanswered(error: unknown): void {
-  if (typeof error === 'object' && error !== null) _unanswered.add(error);
-}
-
-/** Marks a failure to read an answer's body with that answer's status. */
-export function markUnreadable(error: unknown, status: number): void {
-  if (typeof error === 'object' && error !== null) _answerStatus.set(error, status);
+  return classify(failure).kind === 'cancelled';
 }
 
 /**
@@ -54,44 +105,54 @@ export function markUnreadable(error: unknown, status: number): void {
  * answers that cannot be read and requests cancelled by their screen are not.
  */
 export function isUnreachable(failure: unknown): boolean {
-  if (failure instanceof TimeoutError) return true;
-  if (typeof failure !== 'object' || failure === null || failure instanceof CancelledError) {
-    return false;
+  const f = classify(failure);
+  switch (f.kind) {
+    case 'no connection':
+    case 'time-out':
+      return true;
+    case 'answered':
+    case 'unreadable':
+      return f.status !== undefined && f.status >= 500;
+    default:
+      return false;
   }
-  if (_unanswered.has(failure)) return true;
-  const status = failure instanceof ApiException ? failure.status : _answerStatus.get(failure);
-  return status !== undefined && status >= 500;
 }
+
+// The words the screens look for in a failure are looked for in the server's own answers only:
+// on a phone a dropped connection's text names the host and port, and an address such as
+// api401.example or port 4010 must not read as a refused session.
 
 /** Whether a failed request means the session is over: the home screen then signs out. */
 export function endsSession(failure: unknown): boolean {
-  if (!(failure instanceof ApiException)) return false;
-  return (
-    failure.status === 401 || failure.message.includes('401') || failure.message.includes('expired')
-  );
+  const f = classify(failure);
+  if (f.kind !== 'answered') return false;
+  return f.status === 401 || f.text.includes('401') || f.text.includes('expired');
 }
 
 /** Whether a failed sign-in was the server refusing the email and password. */
 export function isRejectedSignIn(failure: unknown): boolean {
-  if (!(failure instanceof ApiException)) return false;
-  return (
-    failure.status === 401 ||
-    failure.message.includes('401') ||
-    failure.message.toLowerCase().includes('invalid')
-  );
+  const f = classify(failure);
+  if (f.kind !== 'answered') return false;
+  return f.status === 401 || f.text.includes('401') || f.text.toLowerCase().includes('invalid');
 }
 
-/** Who answers for a failed upload: worth trying again, or turned down for good. */
-export type FailureKind = 'queued' | 'refused';
+/** What the upload queue does with a failed upload: try it again later, or file it as refused. */
+export type UploadOutcome = 'queued' | 'refused';
+
+/** The answers that are not the server's final word on an upload, though they are 4xx. */
+const _QUEUED_4XX: ReadonlySet<number> = new Set([
+  401, // the session expired: the same request goes through once the technician signs in again
+  408, // the request timed out
+  429, // too many requests
+]);
 
 /**
- * Lack of a connection, a time-out, 408, 429, 5xx and an expired session (401: the same request
- * goes through once the technician has signed in again) stay queued. Any other 4xx is the
- * server's final word on this request.
+ * The upload rule. Lack of a connection, a time-out, an answer that could not be read, 5xx, and
+ * the 4xx above stay queued. Any other 4xx is the server's final word on this request.
  */
-export function failureKind(error: unknown): FailureKind {
-  if (error instanceof TimeoutError || !(error instanceof ApiException)) return 'queued';
-  const status = error.status;
-  if (status === undefined || status < 400 || status >= 500) return 'queued';
-  return status === 401 || status === 408 || status === 429 ? 'queued' : 'refused';
+export function uploadOutcome(failure: unknown): UploadOutcome {
+  const f = classify(failure);
+  if (f.kind !== 'answered' || f.status === undefined) return 'queued';
+  const refusal = f.status >= 400 && f.status < 500 && !_QUEUED_4XX.has(f.status);
+  return refusal ? 'refused' : 'queued';
 }

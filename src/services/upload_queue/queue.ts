@@ -2,7 +2,7 @@ import type { JsonObject } from '../../models/json';
 import type { Owner } from '../../models/owner';
 import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
 import { ApiService, errorText } from '../api';
-import { failureKind } from '../api/failures';
+import { uploadOutcome } from '../api/failures';
 import { packedJson } from '../route_json';
 import { later } from '../timers';
 import { moveOldUploads } from './legacy_import';
@@ -146,7 +146,7 @@ async function _failed(upload: _Upload, error: unknown): Promise<void> {
   upload.failures += 1;
   const pause = PAUSES_MS[Math.min(upload.failures, PAUSES_MS.length) - 1]!;
   upload.notBefore = Date.now() + pause;
-  if (failureKind(error) === 'refused') {
+  if (uploadOutcome(error) === 'refused') {
     upload.state = 'refused';
     upload.refusal = errorText(error);
     if (upload.key !== undefined) {
