@@ -245,3 +245,34 @@ test('"Open in Maps" and the address line open a map search for the address', as
   // The app stays where it was.
   await expect(page.getByTestId('status-badge')).toBeVisible();
 });
+
+test.describe('on a wide window', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  /** Left and right margins of a box in the window, and its width. */
+  async function placeOf(
+    locator: Locator,
+  ): Promise<{ left: number; right: number; width: number }> {
+    const box = (await locator.boundingBox())!;
+    return { left: box.x, right: 1280 - box.x - box.width, width: box.width };
+  }
+
+  test('the list, the shift strip and the job sit in a readable column in the middle', async ({
+    page,
+    jobServer,
+  }) => {
+    await openSignedIn(page, jobServer);
+    const card = page.getByTestId('job-list').getByRole('button').first();
+    const start = page.getByRole('button', { name: 'Start Tracking' });
+    for (const box of [await placeOf(card), await placeOf(start)]) {
+      expect(box.width).toBeLessThanOrEqual(680);
+      expect(Math.abs(box.left - box.right)).toBeLessThanOrEqual(2);
+    }
+
+    await card.click();
+    const workflow = page.getByRole('button', { name: new RegExp(`^(${WORKFLOW.join('|')})$`) });
+    const button = await placeOf(workflow.first());
+    expect(button.width).toBeLessThanOrEqual(680);
+    expect(Math.abs(button.left - button.right)).toBeLessThanOrEqual(2);
+  });
+});

@@ -2,6 +2,7 @@ import { isToday } from 'date-fns/isToday';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme';
+import { contentColumn } from './content_column';
 import { clockTime, shortDateTime } from './dates';
 import type { KeptNotice } from './use_screen_load';
 import { useOnline } from './use_online';
@@ -31,7 +32,7 @@ export function OfflineBar({ kept, what }: { kept?: KeptNotice; what: string }) 
   if (kept === undefined && online) return null;
   return (
     <View style={styles.bar} role="status" accessibilityLiveRegion="polite" testID="offline-bar">
-      <Text style={styles.text} numberOfLines={2}>
+      <Text style={[styles.text, contentColumn]} numberOfLines={2}>
         {kept ? keptText(kept, what, online) : 'No connection'}
       </Text>
     </View>

@@ -9,6 +9,7 @@ import { TrackingService } from '../../services/tracking';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
+import { contentColumn } from '../../ui/content_column';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { useMessageBar } from '../../ui/message_bar';
 import { OfflineBar } from '../../ui/offline_bar';
@@ -106,7 +107,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         data={jobs}
         keyExtractor={jobKey}
         renderItem={renderJob}
-        contentContainerStyle={[styles.list, bottomPadding]}
+        contentContainerStyle={[styles.list, contentColumn, bottomPadding]}
         testID="job-list"
         refreshControl={refreshControl}
       />

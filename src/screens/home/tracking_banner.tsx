@@ -3,6 +3,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { TrackingSnapshot } from '../../services/tracking';
 import { palette } from '../../theme';
+import { contentColumn } from '../../ui/content_column';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { useTracking } from '../../ui/use_tracking';
 import {
@@ -36,46 +37,50 @@ function _Strip(controls: ShiftControls) {
   if (!tracking) {
     return (
       <View style={[styles.banner, styles.bannerIdle]}>
-        {controls.refused.length > 0 && <_RefusedRoutes {...controls} />}
-        {controls.unsent > 0 && <_UnsentRoutes {...controls} />}
-        <Button
-          mode="contained"
-          icon="play-circle"
-          buttonColor={palette.successGreen}
-          textColor={palette.white}
-          labelStyle={styles.startLabel}
-          accessibilityLabel="Start Tracking"
-          onPress={controls.start}
-        >
-          Start Tracking
-        </Button>
+        <View style={contentColumn}>
+          {controls.refused.length > 0 && <_RefusedRoutes {...controls} />}
+          {controls.unsent > 0 && <_UnsentRoutes {...controls} />}
+          <Button
+            mode="contained"
+            icon="play-circle"
+            buttonColor={palette.successGreen}
+            textColor={palette.white}
+            labelStyle={styles.startLabel}
+            accessibilityLabel="Start Tracking"
+            onPress={controls.start}
+          >
+            Start Tracking
+          </Button>
+        </View>
       </View>
     );
   }
   return (
     <View style={[styles.banner, styles.bannerTracking]} testID="tracking-banner">
-      <View style={styles.dot} />
-      <Text style={styles.trackingWord}>TRACKING</Text>
-      <View>
-        <_Miles />
-        <Text style={styles.milesCaption}>miles traveled</Text>
+      <View style={[contentColumn, styles.trackingRow]}>
+        <View style={styles.dot} />
+        <Text style={styles.trackingWord}>TRACKING</Text>
+        <View>
+          <_Miles />
+          <Text style={styles.milesCaption}>miles traveled</Text>
+        </View>
+        <View style={styles.spacer} />
+        <Pressable
+          onPress={controls.stop}
+          disabled={stopping}
+          accessibilityRole="button"
+          accessibilityLabel="STOP"
+          accessibilityState={{ disabled: stopping, busy: stopping }}
+          style={({ pressed }) => [styles.stop, (pressed || stopping) && styles.stopDimmed]}
+          testID="stop-tracking"
+        >
+          {stopping ? (
+            <ActivityIndicator accessibilityLabel="Loading" size={16} color={palette.white} />
+          ) : (
+            <Text style={styles.stopLabel}>STOP</Text>
+          )}
+        </Pressable>
       </View>
-      <View style={styles.spacer} />
-      <Pressable
-        onPress={controls.stop}
-        disabled={stopping}
-        accessibilityRole="button"
-        accessibilityLabel="STOP"
-        accessibilityState={{ disabled: stopping, busy: stopping }}
-        style={({ pressed }) => [styles.stop, (pressed || stopping) && styles.stopDimmed]}
-        testID="stop-tracking"
-      >
-        {stopping ? (
-          <ActivityIndicator accessibilityLabel="Loading" size={16} color={palette.white} />
-        ) : (
-          <Text style={styles.stopLabel}>STOP</Text>
-        )}
-      </Pressable>
     </View>
   );
 }
@@ -115,37 +120,39 @@ function _UnsentRoutes({ unsent, retrying, retry }: ShiftControls) {
 function _Interrupted({ stopping, stop, resuming, resume }: ShiftControls) {
   return (
     <View style={[styles.banner, styles.bannerIdle]} testID="interrupted-shift">
-      <View style={styles.unsent}>
-        <MaterialCommunityIcons name="map-marker" size={18} color={palette.warningAmber} />
-        <Text style={styles.interruptedText}>
-          Your shift was interrupted: location is off or no longer allowed.
-        </Text>
-      </View>
-      <View style={styles.interruptedRow}>
-        <_Miles />
-        <View style={styles.spacer} />
-        <Button
-          mode="contained"
-          compact
-          buttonColor={palette.successGreen}
-          textColor={palette.white}
-          loading={resuming}
-          disabled={resuming || stopping}
-          onPress={resume}
-        >
-          Resume shift
-        </Button>
-        <Button
-          mode="contained"
-          compact
-          buttonColor={palette.dangerRed}
-          textColor={palette.white}
-          loading={stopping}
-          disabled={resuming || stopping}
-          onPress={stop}
-        >
-          Stop and upload
-        </Button>
+      <View style={contentColumn}>
+        <View style={styles.unsent}>
+          <MaterialCommunityIcons name="map-marker" size={18} color={palette.warningAmber} />
+          <Text style={styles.interruptedText}>
+            Your shift was interrupted: location is off or no longer allowed.
+          </Text>
+        </View>
+        <View style={styles.interruptedRow}>
+          <_Miles />
+          <View style={styles.spacer} />
+          <Button
+            mode="contained"
+            compact
+            buttonColor={palette.successGreen}
+            textColor={palette.white}
+            loading={resuming}
+            disabled={resuming || stopping}
+            onPress={resume}
+          >
+            Resume shift
+          </Button>
+          <Button
+            mode="contained"
+            compact
+            buttonColor={palette.dangerRed}
+            textColor={palette.white}
+            loading={stopping}
+            disabled={resuming || stopping}
+            onPress={stop}
+          >
+            Stop and upload
+          </Button>
+        </View>
       </View>
     </View>
   );
@@ -188,7 +195,8 @@ const styles = StyleSheet.create({
   refusedReason: { color: palette.dimmed, fontSize: 12, flex: 1, marginLeft: 26 },
   banner: { paddingHorizontal: 16, paddingVertical: 12 },
   bannerIdle: { backgroundColor: palette.cardSurface },
-  bannerTracking: { backgroundColor: TRACKING_FILL, flexDirection: 'row', alignItems: 'center' },
+  bannerTracking: { backgroundColor: TRACKING_FILL },
+  trackingRow: { flexDirection: 'row', alignItems: 'center' },
   startLabel: { fontWeight: '700', fontSize: 15 },
   dot: {
     width: 10,

@@ -8,6 +8,7 @@ import { ApiService, errorText, isCancelled } from '../../services/api';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
+import { contentColumn } from '../../ui/content_column';
 import { useKeepInView } from '../../ui/keep_in_view';
 import { useMessageBar } from '../../ui/message_bar';
 import { OfflineBar } from '../../ui/offline_bar';
@@ -107,7 +108,7 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
     body = (
       <ScrollView
         {...keep.scrollProps}
-        contentContainerStyle={[styles.panels, bottomPadding]}
+        contentContainerStyle={[styles.panels, contentColumn, bottomPadding]}
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
         testID="job-panels"

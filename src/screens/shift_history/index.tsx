@@ -8,6 +8,7 @@ import { ApiService } from '../../services/api';
 import { palette, tint } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
+import { contentColumn } from '../../ui/content_column';
 import { clockTime, hoursAndMinutes, shortDay } from '../../ui/dates';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { pullToRefresh } from '../../ui/pull_to_refresh';
@@ -55,7 +56,7 @@ export function ShiftHistoryScreen({ navigation }: ScreenProps<'ShiftHistory'>) 
         data={shifts}
         keyExtractor={shiftKey}
         renderItem={renderShift}
-        contentContainerStyle={[styles.list, bottomPadding]}
+        contentContainerStyle={[styles.list, contentColumn, bottomPadding]}
         testID="shift-list"
         refreshControl={pullToRefresh(_load)}
       />

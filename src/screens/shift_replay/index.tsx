@@ -8,6 +8,7 @@ import { ApiService } from '../../services/api';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
+import { contentColumn } from '../../ui/content_column';
 import { clockTime, clockTimeWithSeconds, hoursAndMinutes, longDay } from '../../ui/dates';
 import { MaterialCommunityIcons, type IconName } from '../../ui/icons';
 import { ScreenHeader } from '../../ui/screen_header';
@@ -44,7 +45,10 @@ export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftRepla
     const end = shift?.stopped_at;
     const n = points.length;
     body = (
-      <ScrollView contentContainerStyle={[styles.replay, bottomPadding]} testID="replay-page">
+      <ScrollView
+        contentContainerStyle={[styles.replay, contentColumn, bottomPadding]}
+        testID="replay-page"
+      >
         <View style={styles.tiles}>
           <_StatTile
             label="Miles"

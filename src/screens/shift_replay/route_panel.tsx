@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { palette } from '../../theme';
+import { CONTENT_MAX_WIDTH } from '../../ui/content_column';
 import { drawRoute, PADDING, type GeoPoint } from './route_geometry';
 
 /** A route point as the replay screen holds it; only numeric `lat` and `lng` are drawn. */
@@ -21,7 +22,7 @@ function _drawable(points: readonly PositionLike[]): readonly GeoPoint[] {
   return points.every(_isDrawable) ? points : points.filter(_isDrawable);
 }
 
-// The replay page's padding on each side: the panel's width before its first layout.
+// The replay page's padding on each side of its column: the panel's width before its first layout.
 const PAGE_PADDING = 16;
 // The start is drawn larger than the end, so a drive back to the shop shows both.
 const START_RADIUS = 8;
@@ -39,7 +40,9 @@ interface RoutePanelProps {
  */
 export function RoutePanel({ points, marked }: RoutePanelProps) {
   const { width: windowWidth } = useWindowDimensions();
-  const [width, setWidth] = useState(() => Math.round(windowWidth - 2 * PAGE_PADDING));
+  const [width, setWidth] = useState(() =>
+    Math.round(Math.min(windowWidth, CONTENT_MAX_WIDTH) - 2 * PAGE_PADDING),
+  );
   const drawable = useMemo(() => _drawable(points), [points]);
   // Once per route and width: a tap that marks a point reuses it.
   const drawing = useMemo(() => drawRoute(drawable, width), [drawable, width]);
