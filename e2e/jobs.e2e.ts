@@ -215,6 +215,43 @@ test('a job worked from arrival to completion, with a note, then back to the lis
   await expectLog(page, done.logs, zone);
 });
 
+test('an action reaches the server even when its screen is closed while it is on the way', async ({
+  page,
+  jobServer,
+}) => {
+  const api = await techApi(jobServer);
+  const jobs = (await api('/my-jobs')) as ApiJob[];
+  const { id, title } = jobs.find((job) => job.status === 'scheduled')!;
+  const path = `**/api/tech/jobs/${id}/action`;
+  // The action is held on its way until the screen has closed.
+  let release!: () => Promise<void>;
+  const onTheWay = new Promise<void>((resolve) => {
+    void page.route(path, (route) => {
+      release = () => route.continue();
+      resolve();
+    });
+  });
+  const ended = new Promise<string>((resolve) => {
+    page.on('response', (response) => {
+      if (response.url().endsWith(`/jobs/${id}/action`)) resolve(`answered ${response.status()}`);
+    });
+    page.on('requestfailed', (request) => {
+      if (request.url().endsWith(`/jobs/${id}/action`)) resolve(request.failure()!.errorText);
+    });
+  });
+
+  await openSignedIn(page, jobServer);
+  await (await findCard(page, title)).click();
+  await page.getByRole('button', { name: 'Mark Arrived' }).click();
+  await onTheWay;
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('job-list')).toBeVisible();
+
+  await release().catch(() => undefined); // a request given up cannot go on
+  expect(await ended).toBe('answered 200');
+  expect(((await api(`/jobs/${id}`)) as ApiJob).status).toBe('arrived');
+});
+
 test('"Open in Maps" and the address line open a map search for the address', async ({
   page,
   context,

@@ -100,6 +100,9 @@ async function until(check: () => void) {
 let server: TestServer;
 let received: Record<string, number>;
 let inFlight = 0;
+// How each request the app sent ended, by route: its answer came back, or it failed (given up
+// by its screen, no connection, time-out).
+let outcomes: Record<string, ('pending' | 'answered' | 'failed')[]>;
 
 const count = (route: string) => received[route] ?? 0;
 
@@ -453,7 +456,7 @@ const SURFACES: Record<SurfaceName, Surface> = {
     reads: 'object',
     bare: ok(),
     signedIn: true,
-    cancels: true,
+    cancels: false,
     async open(leaving) {
       await openJob(leaving);
       await press('Mark Arrived');
@@ -1057,13 +1060,22 @@ export function hostileServerSuite(names: SurfaceName[]) {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     for (const method of CONSOLE) jest.spyOn(console, method);
     inFlight = 0;
+    outcomes = {};
     const send = http.send;
     jest.spyOn(http, 'send').mockImplementation((exchange) => {
       inFlight += 1;
+      const ends = (outcomes[`${exchange.method} ${new URL(exchange.url).pathname}`] ??= []);
+      const at = ends.push('pending') - 1;
       const result = send(exchange);
       void result.then(
-        () => (inFlight -= 1),
-        () => (inFlight -= 1),
+        () => {
+          inFlight -= 1;
+          ends[at] = 'answered';
+        },
+        () => {
+          inFlight -= 1;
+          ends[at] = 'failed';
+        },
       );
       return result;
     });
@@ -1110,16 +1122,24 @@ export function hostileServerSuite(names: SurfaceName[]) {
 
     await surface.open('late' in reply);
     const mine = () => count(surface.route) >= (surface.nth ?? 1);
+    // How the row's own request ended, and any sent after it.
+    const mineEnded = () => outcomes[surface.route]?.slice((surface.nth ?? 1) - 1);
 
     if ('late' in reply) {
       const hungUp = server.hungUp();
       await until(() => expect(mine()).toBe(true));
       await surface.close();
       if (surface.cancels) await until(() => expect(server.hungUp()).toBe(hungUp + 1));
-      else expect(server.hungUp()).toBe(hungUp);
+      // A write stays on the line: given up, it would have failed as the screen closed.
+      else expect(mineEnded()).toEqual(['pending']);
       const late = reply.late as { status: number; body: string };
       server.release(late);
       await quiet();
+      if (!surface.cancels) {
+        // ... and its answer, success or refusal, reached the app.
+        expect(mineEnded()).toEqual(['answered']);
+        expect(server.hungUp()).toBe(hungUp);
+      }
       await surface.stays(late.status === 200 ? 'success' : 'failure');
       return;
     }

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef } from 'react';
 
 /**
- * The signal a screen's requests carry: it aborts when the screen closes, so every request the
- * screen made is cancelled (its connection freed, its answer never handed back). Read it as a
- * request starts.
+ * The signal a screen's reads carry: it aborts when the screen closes, so every read the screen
+ * made is cancelled (its connection freed, its answer never handed back). Read it as a request
+ * starts. Writes never carry it: an action the technician sent must reach the server.
  */
 export function useScreenSignal(): () => AbortSignal {
   const controller = useRef<AbortController | null>(null);

@@ -4,7 +4,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../../navigation';
 import { links } from '../../platform/links';
-import { ApiService, errorText, isCancelled } from '../../services/api';
+import { ApiService, errorText } from '../../services/api';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
@@ -16,7 +16,6 @@ import { pullToRefresh } from '../../ui/pull_to_refresh';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { useScreenLoad } from '../../ui/use_screen_load';
-import { useScreenSignal } from '../../ui/use_screen_signal';
 import { _CustomerCard } from './customer_card';
 import { _InfoCard } from './info_card';
 import { _LogCard } from './log_card';
@@ -29,7 +28,6 @@ const MAPS_SEARCH = 'https://maps.google.com/?q=';
 export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>) {
   const { jobId } = route.params;
   const isMounted = useIsMounted();
-  const signal = useScreenSignal();
   // Never fails: a failed load keeps whatever was shown ("Job not found" when nothing was),
   // unless the server is out of reach and the job was kept from an earlier load.
   const {
@@ -53,17 +51,17 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
       setActing(true);
       let sent = false;
       try {
-        await ApiService.jobAction(jobId, action, notes, signal());
+        // Never given up: the technician's action reaches the server even if the screen closes.
+        await ApiService.jobAction(jobId, action, notes);
         sent = true;
       } catch (error) {
-        if (isCancelled(error)) return false;
-        showBar(errorText(error), palette.dangerRed);
+        if (isMounted()) showBar(errorText(error), palette.dangerRed);
       }
       if (sent && isMounted()) await _load();
       if (isMounted()) setActing(false);
       return sent;
     },
-    [_load, isMounted, jobId, showBar, signal],
+    [_load, isMounted, jobId, showBar],
   );
 
   const _addNote = async () => {

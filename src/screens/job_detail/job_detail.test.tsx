@@ -126,7 +126,7 @@ describe('status card', () => {
       await settled();
     }
     expect(send.mock.calls).toEqual(
-      words.map((word) => ['7', word, null, expect.any(AbortSignal)]),
+      words.map((word) => ['7', word, null]), // no signal: closing the screen cannot stop one
     );
   });
 
@@ -157,7 +157,7 @@ describe('status card', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Mark Completed' }));
     await fireEvent.press(screen.getByText('Complete'));
     expect(send).toHaveBeenCalledTimes(1);
-    expect(send).toHaveBeenCalledWith('7', 'completed', null, expect.any(AbortSignal));
+    expect(send).toHaveBeenCalledWith('7', 'completed', null);
   });
 
   it('holds every button busy from the send until the reload has ended', async () => {
@@ -236,12 +236,7 @@ describe('notes', () => {
     await fireEvent.changeText(field(), '  Need to order capacitor\n ');
     await send();
     await settled();
-    expect(action).toHaveBeenCalledWith(
-      '7',
-      'note',
-      'Need to order capacitor',
-      expect.any(AbortSignal),
-    );
+    expect(action).toHaveBeenCalledWith('7', 'note', 'Need to order capacitor');
     expect(load).toHaveBeenCalledTimes(2);
     expect(field()).toHaveDisplayValue('');
   });
@@ -268,12 +263,7 @@ describe('notes', () => {
     action.mockResolvedValue();
     await send();
     await settled();
-    expect(action).toHaveBeenLastCalledWith(
-      '7',
-      'note',
-      'Compressor hums, will not start',
-      expect.any(AbortSignal),
-    );
+    expect(action).toHaveBeenLastCalledWith('7', 'note', 'Compressor hums, will not start');
     expect(field()).toHaveDisplayValue('');
   });
 

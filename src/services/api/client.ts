@@ -3,9 +3,10 @@ import { unanswered } from './failures';
 import { send, type Answer, type Exchange } from './http';
 import { headers, TIME_LIMIT_MS, url } from './session';
 
-// The request helpers of the endpoints. Each call a screen makes takes that screen's signal
-// (last argument): closing the screen cancels the request, which then fails with a
-// CancelledError.
+// The request helpers of the endpoints. A read takes its screen's signal (last argument):
+// closing the screen cancels it, and it then fails with a CancelledError. A write takes none, so
+// nothing can give it up: a status change, a note, a shift's start or stop and the push token
+// always run to the server's answer, which a closed screen then ignores.
 
 /** Ids from the server go into a path as one escaped segment, so they cannot redirect it. */
 export function segment(id: string): string {
@@ -38,7 +39,7 @@ export function get(path: string, signal?: AbortSignal): Promise<Answer> {
 export function post(
   path: string,
   body: JsonObject | undefined,
-  { timeLimitMs = TIME_LIMIT_MS, signal }: { timeLimitMs?: number; signal?: AbortSignal } = {},
+  { timeLimitMs = TIME_LIMIT_MS }: { timeLimitMs?: number } = {},
 ) {
   return _send({
     method: 'POST',
@@ -46,6 +47,5 @@ export function post(
     headers: headers(),
     body: body === undefined ? undefined : JSON.stringify(body),
     timeLimitMs,
-    signal,
   });
 }

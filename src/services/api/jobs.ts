@@ -78,10 +78,9 @@ export async function jobAction(
   id: string,
   action: string,
   notes: string | null = null,
-  signal?: AbortSignal,
 ): Promise<void> {
   const path = `/api/tech/jobs/${segment(id)}/action`;
-  parseResponse(await post(path, { action, notes }, { signal }));
+  parseResponse(await post(path, { action, notes }));
 }
 
 export async function registerDeviceToken(token: string): Promise<void> {
