@@ -1,13 +1,11 @@
-import { openDatabaseAsync } from 'expo-sqlite';
-
-import { JOURNAL_DATABASE } from '../shift_journal';
+import { deviceDatabase } from '../shift_journal';
 import { swappable } from '../swappable';
 import { createSqliteLastKnown } from './sqlite_store';
 import type { LastKnownStore } from './types';
 
-/** The phone's store: a table in the shift journal's database, in the app's private files. */
+/** The phone's store: a table in the device's database, beside the shift journal. */
 export function createLastKnownStore(): LastKnownStore {
-  return createSqliteLastKnown(() => openDatabaseAsync(JOURNAL_DATABASE));
+  return createSqliteLastKnown(deviceDatabase());
 }
 
 export type * from './types';

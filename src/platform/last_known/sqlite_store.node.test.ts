@@ -1,6 +1,6 @@
 import { MemoryLastKnown } from '../../../test/fake_platform';
 import { NodeSqlite } from '../../../test/sqlite_node';
-import { createSqliteJournal, migrate } from '../shift_journal/sqlite_journal';
+import { migrate } from '../shift_journal/sqlite_journal';
 import { createSqliteLastKnown } from './sqlite_store';
 import type { LastKnownStore } from './types';
 
@@ -10,7 +10,15 @@ const entry = (json: string, saved = 1_700_000_000_000) => ({ json, saved });
 
 // The fake stands in for the real store in every screen test: both must agree.
 describe.each([
-  ['SQLite', (): LastKnownStore => createSqliteLastKnown(async () => new NodeSqlite())],
+  [
+    'SQLite',
+    (): LastKnownStore =>
+      createSqliteLastKnown(async () => {
+        const db = new NodeSqlite();
+        await migrate(db);
+        return db;
+      }),
+  ],
   ['the in-memory fake', (): LastKnownStore => new MemoryLastKnown()],
 ])('the kept answers in %s', (_name, make) => {
   it('reads back what was written, the newest under each name', async () => {
@@ -36,28 +44,5 @@ describe.each([
 
     await store.clear();
     expect(await store.names(B)).toEqual([]);
-  });
-});
-
-describe('the kept answers in the journal database', () => {
-  it.each([
-    ['the journal opens first', true],
-    ['the kept answers open first', false],
-  ])('share the file with the shift journal whichever opens first (%s)', async (_o, first) => {
-    const db = new NodeSqlite();
-    const journal = createSqliteJournal(async () => {
-      await migrate(db);
-      return db;
-    });
-    const kept = createSqliteLastKnown(async () => db);
-    const shift = { shiftId: 's1', server: 'x', userId: 'u1', started: 0, miles: 0 };
-    if (first) await journal.begin({ ...shift, state: 'recording' });
-    await kept.write(A, 'jobs', entry('[1]'));
-    if (!first) await journal.begin({ ...shift, state: 'recording' });
-
-    expect(await journal.shifts()).toHaveLength(1);
-    expect(await kept.read(A, 'jobs')).toEqual(entry('[1]'));
-    await kept.clear();
-    expect(await journal.shifts()).toHaveLength(1);
   });
 });

@@ -1,80 +1,71 @@
-import type { SqlDatabase } from '../shift_journal/sqlite_journal';
+import {
+  asDeviceDatabase,
+  type DeviceDatabase,
+  type SqlDatabase,
+} from '../shift_journal/device_database';
 import type { KeptEntry, LastKnownStore } from './types';
-
-/** Its own table in the journal's database; the journal's schema steps never touch it. */
-export const SCHEMA = `CREATE TABLE IF NOT EXISTS last_known (
-  owner TEXT NOT NULL,
-  name TEXT NOT NULL,
-  json TEXT NOT NULL,
-  saved REAL NOT NULL,
-  PRIMARY KEY (owner, name)
-) WITHOUT ROWID`;
 
 // Names bound in one DELETE, well inside SQLite's limit on bound values.
 const NAMES_PER_DELETE = 500;
 
 /**
- * The store over SQLite. The connection is the journal's (the native module hands out one per
- * file), and the journal runs transactions on it, so every write here is a single statement:
- * never a BEGIN of its own inside one of the journal's.
+ * The store over SQLite: a table of the device's database (a step of the journal's schema),
+ * each call a task of that database's one queue, so none lands inside a journal transaction and
+ * none of the journal's inside one here.
  */
-export function createSqliteLastKnown(open: () => Promise<SqlDatabase>): LastKnownStore {
-  let db: Promise<SqlDatabase> | undefined;
-
-  function database(): Promise<SqlDatabase> {
-    // A failed open is tried again by the next call rather than remembered for ever.
-    db ??= open()
-      .then(async (opened) => {
-        await opened.execAsync(SCHEMA);
-        return opened;
-      })
-      .catch((error: unknown) => {
-        db = undefined;
-        throw error;
-      });
-    return db;
-  }
+export function createSqliteLastKnown(
+  database: DeviceDatabase | (() => Promise<SqlDatabase>),
+): LastKnownStore {
+  const device = asDeviceDatabase(database);
+  const run = <T>(task: (db: SqlDatabase) => Promise<T>) => device.run(task);
 
   return {
-    read: async (owner, name) => {
-      const row = await (
-        await database()
-      ).getFirstAsync<KeptEntry>(
-        'SELECT json, saved FROM last_known WHERE owner = ? AND name = ?',
-        [owner, name],
-      );
-      return row === null ? null : { json: row.json, saved: row.saved };
-    },
-
-    write: async (owner, name, entry) => {
-      const opened = await database();
-      await opened.runAsync('DELETE FROM last_known WHERE owner <> ?', [owner]);
-      await opened.runAsync(
-        'INSERT OR REPLACE INTO last_known (owner, name, json, saved) VALUES (?, ?, ?, ?)',
-        [owner, name, entry.json, entry.saved],
-      );
-    },
-
-    names: async (owner) => {
-      const rows = await (
-        await database()
-      ).getAllAsync<{ name: string }>('SELECT name FROM last_known WHERE owner = ?', [owner]);
-      return rows.map((row) => row.name);
-    },
-
-    remove: async (owner, names) => {
-      const opened = await database();
-      for (let first = 0; first < names.length; first += NAMES_PER_DELETE) {
-        const batch = names.slice(first, first + NAMES_PER_DELETE);
-        await opened.runAsync(
-          `DELETE FROM last_known WHERE owner = ? AND name IN (${batch.map(() => '?').join(',')})`,
-          [owner, ...batch],
+    read: (owner, name) =>
+      run(async (db) => {
+        const row = await db.getFirstAsync<KeptEntry>(
+          'SELECT json, saved FROM last_known WHERE owner = ? AND name = ?',
+          [owner, name],
         );
-      }
-    },
+        return row === null ? null : { json: row.json, saved: row.saved };
+      }),
 
-    clear: async () => {
-      await (await database()).runAsync('DELETE FROM last_known', []);
-    },
+    // One owner at a time: the others' entries go in the same transaction as the new one.
+    write: (owner, name, entry) =>
+      run((db) =>
+        db.withTransactionAsync(async () => {
+          await db.runAsync('DELETE FROM last_known WHERE owner <> ?', [owner]);
+          await db.runAsync(
+            'INSERT OR REPLACE INTO last_known (owner, name, json, saved) VALUES (?, ?, ?, ?)',
+            [owner, name, entry.json, entry.saved],
+          );
+        }),
+      ),
+
+    names: (owner) =>
+      run(async (db) => {
+        const rows = await db.getAllAsync<{ name: string }>(
+          'SELECT name FROM last_known WHERE owner = ?',
+          [owner],
+        );
+        return rows.map((row) => row.name);
+      }),
+
+    remove: (owner, names) =>
+      run((db) =>
+        db.withTransactionAsync(async () => {
+          for (let first = 0; first < names.length; first += NAMES_PER_DELETE) {
+            const batch = names.slice(first, first + NAMES_PER_DELETE);
+            await db.runAsync(
+              `DELETE FROM last_known WHERE owner = ? AND name IN (${batch.map(() => '?').join(',')})`,
+              [owner, ...batch],
+            );
+          }
+        }),
+      ),
+
+    clear: () =>
+      run(async (db) => {
+        await db.runAsync('DELETE FROM last_known', []);
+      }),
   };
 }

@@ -9,20 +9,15 @@ import type {
   ShiftUpdate,
 } from './types';
 
+import { asDeviceDatabase, type DeviceDatabase, type SqlDatabase } from './device_database';
+
+export type { SqlDatabase } from './device_database';
+
 type Value = string | number | null;
 
-/** The part of expo-sqlite's database the journal uses; tests give it one over better-sqlite3. */
-export interface SqlDatabase {
-  execAsync(source: string): Promise<void>;
-  runAsync(source: string, params: Value[]): Promise<{ lastInsertRowId: number; changes: number }>;
-  getAllAsync<T>(source: string, params: Value[]): Promise<T[]>;
-  getFirstAsync<T>(source: string, params: Value[]): Promise<T | null>;
-  withTransactionAsync(task: () => Promise<void>): Promise<void>;
-}
-
 /**
- * The schema, one step per version (PRAGMA user_version counts the steps applied). A later
- * table is a new step at the end; a step never changes once shipped.
+ * The schema of the device's database, one step per version (PRAGMA user_version counts the
+ * steps applied). A later table is a new step at the end; a step never changes once shipped.
  */
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE shift (
@@ -56,6 +51,15 @@ export const MIGRATIONS: readonly string[] = [
      to_ts REAL NOT NULL,
      reason TEXT NOT NULL,
      PRIMARY KEY (server, shift_id, from_ts)
+   ) WITHOUT ROWID;`,
+  // The jobs kept for use without a signal. Earlier versions made this table themselves, so a
+  // phone may have it already.
+  `CREATE TABLE IF NOT EXISTS last_known (
+     owner TEXT NOT NULL,
+     name TEXT NOT NULL,
+     json TEXT NOT NULL,
+     saved REAL NOT NULL,
+     PRIMARY KEY (owner, name)
    ) WITHOUT ROWID;`,
 ];
 
@@ -127,37 +131,27 @@ function toShift(row: ShiftRow): JournalShift {
 export async function migrate(db: SqlDatabase): Promise<void> {
   const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
   const applied = row?.user_version ?? 0;
-  for (let version = applied; version < MIGRATIONS.length; version++) {
-    await db.withTransactionAsync(async () => {
-      await db.execAsync(MIGRATIONS[version]!);
-      // A pragma takes no bound value; the version is a number of ours.
-      await db.execAsync(`PRAGMA user_version = ${version + 1}`);
-    });
-  }
+  if (applied >= MIGRATIONS.length) return;
+  // Every step still to take in one transaction and one round trip: the first open after an
+  // install or an update holds up the shift being started no longer than it must.
+  await db.withTransactionAsync(async () => {
+    // A pragma takes no bound value; the version is a number of ours.
+    await db.execAsync(
+      [...MIGRATIONS.slice(applied), `PRAGMA user_version = ${MIGRATIONS.length}`].join(';\n'),
+    );
+  });
 }
 
 /**
- * The journal over SQLite. `open` gives the database with the schema in place (see
- * `migrate`); every call waits for the one before it, so a transaction never interleaves with
- * another statement.
+ * The journal over SQLite: the device's database (or `open`, which gives it with the schema in
+ * place, see `migrate`). Every call is a task of the database's one queue, so a transaction
+ * never interleaves with another statement.
  */
-export function createSqliteJournal(open: () => Promise<SqlDatabase>): ShiftJournal {
-  let db: Promise<SqlDatabase> | undefined;
-  let last: Promise<unknown> = Promise.resolve();
-
-  function serial<T>(task: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    // A failed open is tried again by the next call rather than remembered for ever.
-    const opened = (db ??= open().catch((error: unknown) => {
-      db = undefined;
-      throw error;
-    }));
-    const next = last.then(
-      async () => task(await opened),
-      async () => task(await opened),
-    );
-    last = next.catch(() => undefined);
-    return next;
-  }
+export function createSqliteJournal(
+  database: DeviceDatabase | (() => Promise<SqlDatabase>),
+): ShiftJournal {
+  const device = asDeviceDatabase(database);
+  const serial = <T>(task: (db: SqlDatabase) => Promise<T>) => device.run(task);
 
   async function insertPoints(db: SqlDatabase, key: number, from: number, points: PackedPoints) {
     const count = points.length / 4;
