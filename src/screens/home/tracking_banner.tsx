@@ -81,9 +81,32 @@ function _Strip(controls: ShiftControls) {
           )}
         </Pressable>
       </View>
+      <_RecordingNotes />
     </View>
   );
 }
+
+/**
+ * What the technician should know about the recording under way: the last stretch without fixes
+ * (where the miles are a straight line), and fixes from satellites alone.
+ */
+// Named function expression: the hooks linter reads the inner name.
+const _RecordingNotes = function RecordingNotes() {
+  const gap = useTracking(gapNoticeOf);
+  const accuracyLow = useTracking(accuracyLowOf);
+  if (gap === undefined && !accuracyLow) return null;
+  return (
+    <View style={[contentColumn, styles.notes]} testID="recording-notes">
+      {gap !== undefined && <Text style={styles.noteText}>{gap}</Text>}
+      {accuracyLow && (
+        <Text style={styles.noteText}>Recording on GPS alone: accuracy may be lower</Text>
+      )}
+    </View>
+  );
+};
+
+const gapNoticeOf = (s: TrackingSnapshot) => s.gapNotice;
+const accuracyLowOf = (s: TrackingSnapshot) => s.accuracyLow;
 
 /** The one text that changes with every fix: it follows the recorder by itself. */
 // Named function expression: the hooks linter reads the inner name.
@@ -197,6 +220,8 @@ const styles = StyleSheet.create({
   bannerIdle: { backgroundColor: palette.cardSurface },
   bannerTracking: { backgroundColor: TRACKING_FILL },
   trackingRow: { flexDirection: 'row', alignItems: 'center' },
+  notes: { paddingTop: 8, gap: 2 },
+  noteText: { color: palette.warningAmber, fontSize: 13 },
   startLabel: { fontWeight: '700', fontSize: 15 },
   dot: {
     width: 10,

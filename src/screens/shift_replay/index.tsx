@@ -5,6 +5,7 @@ import { Divider, List, Text } from 'react-native-paper';
 import type { ShiftPoint } from '../../models/shift';
 import type { ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/api';
+import { TrackingService, gapRow, type RecordingGap } from '../../services/tracking';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
@@ -30,13 +31,20 @@ function _fmtDur(ms: number): string {
 export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftReplay'>) {
   const { shiftId } = route.params;
   // The one load, as the screen opens; a failure leaves the quiet state: no miles, no points.
-  const { data: shift, loading } = useScreenLoad((signal) =>
-    ApiService.getShiftDetail(shiftId, signal),
-  );
+  // The gaps this device kept for the shift come with it (a shift recorded elsewhere has none).
+  const { data, loading } = useScreenLoad(async (signal) => {
+    const [detail, gaps] = await Promise.all([
+      ApiService.getShiftDetail(shiftId, signal),
+      TrackingService.gapsOf(shiftId),
+    ]);
+    return { detail, gaps };
+  });
+  const shift = data?.detail;
   const [marked, setMarked] = useState<number>();
   const bottomPadding = useBottomPadding(16);
 
   const points = shift?.route ?? [];
+  const gapsBefore = _gapsBefore(points, data?.gaps ?? []);
   let body;
   if (loading) {
     body = <CentredSpinner testID="replay-loading" />;
@@ -77,7 +85,11 @@ export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftRepla
             </View>
           </View>
         )}
-        <RoutePanel points={points} marked={marked === undefined ? undefined : points[marked]} />
+        <RoutePanel
+          points={points}
+          marked={marked === undefined ? undefined : points[marked]}
+          gaps={[...gapsBefore.keys()].map((i) => [points[i - 1]!, points[i]!] as const)}
+        />
         {n > 0 ? (
           <>
             <Text style={styles.heading}>ROUTE POINTS</Text>
@@ -85,6 +97,12 @@ export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftRepla
               {points.slice(0, MAX_POINT_ROWS).map((point, i) => (
                 <View key={i}>
                   {i > 0 && <Divider style={styles.divider} />}
+                  {gapsBefore.has(i) && (
+                    <>
+                      <_GapRow gap={gapsBefore.get(i)!} />
+                      <Divider style={styles.divider} />
+                    </>
+                  )}
                   <_PointRow point={point} index={i} icon={_pointIcon(i, n)} onTap={setMarked} />
                 </View>
               ))}
@@ -123,6 +141,39 @@ function _StatTile({ label, value, icon, color }: StatTileProps) {
       <Text style={[styles.statValue, { color }]}>{value}</Text>
       <Text style={styles.statLabel}>{label}</Text>
     </View>
+  );
+}
+
+/**
+ * Where each gap falls among the points: before the first point taken after it ended (never
+ * before the first point). Points without a time place no gap.
+ */
+function _gapsBefore(
+  points: readonly ShiftPoint[],
+  gaps: readonly RecordingGap[],
+): Map<number, RecordingGap> {
+  const at = new Map<number, RecordingGap>();
+  for (const gap of gaps) {
+    const i = points.findIndex((p) => p.ts !== undefined && p.ts.getTime() >= gap.to);
+    if (i > 0 && points[i - 1]!.ts !== undefined) at.set(i, gap);
+  }
+  return at;
+}
+
+/** A stretch without fixes: the miles across it are the straight line drawn dashed. */
+function _GapRow({ gap }: { gap: RecordingGap }) {
+  return (
+    <List.Item
+      title={gapRow(gap)}
+      titleStyle={styles.gapText}
+      style={styles.pointRow}
+      left={() => (
+        <View style={styles.pointIcon}>
+          <MaterialCommunityIcons name="pause-circle" size={20} color={palette.warningAmber} />
+        </View>
+      )}
+      testID="route-gap"
+    />
   );
 }
 
@@ -208,6 +259,7 @@ const styles = StyleSheet.create({
   pointIcon: { width: 28, alignItems: 'center', justifyContent: 'center', marginLeft: 12 },
   coords: { color: palette.white, fontFamily: MONOSPACE, fontSize: 13 },
   pointTime: { color: palette.faint, fontSize: 11 },
+  gapText: { color: palette.warningAmber, fontSize: 13 },
   speed: { color: palette.dimmed, fontSize: 12, alignSelf: 'center' },
   note: { color: palette.faint, fontSize: 12, textAlign: 'center' },
   noRoute: { color: palette.dimmed, fontSize: 15, textAlign: 'center', marginTop: 24 },

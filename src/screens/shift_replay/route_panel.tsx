@@ -32,13 +32,15 @@ interface RoutePanelProps {
   points: readonly PositionLike[];
   /** The point of the row last tapped, marked on the drawing. */
   marked?: PositionLike;
+  /** Stretches without fixes, each from the point before to the point after: drawn dashed. */
+  gaps?: readonly (readonly [PositionLike, PositionLike])[];
 }
 
 /**
  * The shift's path drawn north up without map tiles: start in green, end in red, a scale bar
  * in miles. Nothing at all for a route without a drawable point.
  */
-export function RoutePanel({ points, marked }: RoutePanelProps) {
+export function RoutePanel({ points, marked, gaps = [] }: RoutePanelProps) {
   const { width: windowWidth } = useWindowDimensions();
   const [width, setWidth] = useState(() =>
     Math.round(Math.min(windowWidth, CONTENT_MAX_WIDTH) - 2 * PAGE_PADDING),
@@ -53,6 +55,13 @@ export function RoutePanel({ points, marked }: RoutePanelProps) {
     if (laidOut > 0) setWidth(laidOut);
   };
   const mark = marked && _isDrawable(marked) ? drawing.project(marked) : undefined;
+  const gapLines = gaps
+    .filter(([a, b]) => _isDrawable(a) && _isDrawable(b))
+    .map(([a, b]) => {
+      const from = drawing.project(a as GeoPoint);
+      const to = drawing.project(b as GeoPoint);
+      return `M${from.x} ${from.y}L${to.x} ${to.y}`;
+    });
   const { start, end, scale } = drawing;
   const barY = drawing.height - PADDING.bottom / 2;
   return (
@@ -75,6 +84,19 @@ export function RoutePanel({ points, marked }: RoutePanelProps) {
             testID="route-path"
           />
         )}
+        {gapLines.map((d, i) => (
+          <Path key={`gap-under-${i}`} d={d} stroke={palette.cardSurface} strokeWidth={5} />
+        ))}
+        {gapLines.map((d, i) => (
+          <Path
+            key={`gap-${i}`}
+            d={d}
+            stroke={palette.warningAmber}
+            strokeWidth={2}
+            strokeDasharray="6 5"
+            testID="route-gap-line"
+          />
+        ))}
         <Circle
           cx={start.x}
           cy={start.y}

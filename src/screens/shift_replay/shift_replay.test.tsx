@@ -4,6 +4,7 @@ import { renderScreen } from '../../../test/render';
 import type { JsonObject } from '../../models/json';
 import { readShiftDetail } from '../../models/shift';
 import { ApiException, ApiService } from '../../services/api';
+import { TrackingService } from '../../services/tracking';
 
 // Jest runs in America/Chicago: six hours behind UTC until the clocks change on March 10, 2024.
 
@@ -21,6 +22,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+const tile = (label: string) => within(screen.getByTestId(`stat-${label}`));
+
 describe('route replay', () => {
   function point(i: number, overrides: JsonObject = {}): JsonObject {
     return { lat: 41.8 + i / 1000, lng: -87.6, speed: 30, ts: '2024-03-05T08:10:00', ...overrides };
@@ -37,8 +40,6 @@ describe('route replay', () => {
     spy.mockClear();
     return utils;
   }
-
-  const tile = (label: string) => within(screen.getByTestId(`stat-${label}`));
 
   it('shows the miles, points and duration tiles and the date card of an ended shift', async () => {
     await showReplay(
@@ -155,5 +156,44 @@ describe('route replay', () => {
     expect(screen.getByText('No route data recorded')).toBeOnTheScreen();
     expect(screen.queryByText(/2024/)).toBeNull();
     expect(screen.queryByText(/Session expired/, { includeHiddenElements: true })).toBeNull();
+  });
+});
+
+describe('gaps kept on this device', () => {
+  it('shows a gap as one row between the points around it and a dashed line', async () => {
+    const at = (hh: number, mm: number) => new Date(2024, 2, 5, hh, mm).getTime();
+    jest
+      .spyOn(TrackingService, 'gapsOf')
+      .mockResolvedValue([
+        {
+          server: 'https://crm.example.com',
+          shiftId: 's1',
+          from: at(8, 11),
+          to: at(8, 29),
+          reason: 'locationOff',
+        },
+      ]);
+    jest.spyOn(ApiService, 'getShiftDetail').mockImplementation(async () =>
+      readShiftDetail(
+        shift({
+          route: ['08:10', '08:11', '08:29', '08:30'].map((time, i) => ({
+            lat: 41.8 + i / 100,
+            lng: -87.6,
+            ts: `2024-03-05T${time}:00`,
+          })),
+        }),
+      ),
+    );
+    await renderScreen('ShiftReplay', { shiftId: 's1' });
+    await waitFor(() => expect(screen.queryByTestId('replay-loading')).toBeNull());
+
+    const rows = within(screen.getByTestId('route-points'));
+    const texts = rows
+      .getAllByTestId(/^route-(point|gap)$/)
+      .map((row) => (row.props.testID === 'route-gap' ? 'gap' : 'point'));
+    expect(texts).toEqual(['point', 'point', 'gap', 'point', 'point']);
+    expect(rows.getByText('Paused 18 min')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('route-gap-line')).toHaveLength(1);
+    expect(tile('Points').getByText('4')).toBeOnTheScreen();
   });
 });

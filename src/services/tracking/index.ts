@@ -17,6 +17,8 @@ import {
 } from './recorder';
 
 export { RoutePoint } from './geo';
+export { gapRow } from './gaps';
+export type { RecordingGap } from '../../platform/shift_journal';
 export type { TrackingSnapshot } from './snapshot';
 
 /**
