@@ -1,0 +1,61 @@
+import type { Page } from '@playwright/test';
+
+import { driveAlong, expect, openSignedIn, test, type Point } from './support';
+
+/** Headless Chromium never hides a page by itself: the test says it is hidden, or shown. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: visibility });
+    Object.defineProperty(document, 'hidden', {
+      configurable: true,
+      value: visibility === 'hidden',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** Moves the page's clock on by `ms` (the page was hidden that long). */
+async function clockOn(page: Page, ms: number): Promise<void> {
+  await page.evaluate((by) => {
+    const now = Date.now.bind(Date);
+    Date.now = () => now() + by;
+  }, ms);
+}
+
+const route: Point[] = Array.from({ length: 6 }, (_, i) => [30.3469 + 0.0009 * i, -97.7128]);
+
+test('a page hidden for a minute mid-shift: the gap is told in the banner and in the replay', async ({
+  page,
+  context,
+  jobServer,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: route[0]![0], longitude: route[0]![1] });
+  await openSignedIn(page, jobServer);
+  await page.getByRole('button', { name: 'Start Tracking' }).click();
+  const banner = page.getByTestId('tracking-banner');
+  await expect(banner.getByText('0.00 mi', { exact: true })).toBeVisible();
+  await driveAlong(page, context, route.slice(0, 3));
+
+  await setVisibility(page, 'hidden');
+  await clockOn(page, 61_000);
+  await setVisibility(page, 'visible');
+  await expect(page.getByTestId('recording-notes')).toHaveText(
+    'Recording paused for 1 min while the page was hidden',
+  );
+  await driveAlong(page, context, route, 3);
+
+  await page.getByRole('button', { name: 'STOP' }).click();
+  await page.getByRole('button', { name: 'Stop & Upload' }).click();
+  await expect(page.getByRole('button', { name: 'Start Tracking' })).toBeVisible();
+  await expect(page.getByTestId('recording-notes')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Shift History' }).click();
+  await page.getByTestId('shift-list').getByRole('button').first().click();
+  await expect(page.getByText('Route Replay', { exact: true })).toBeVisible();
+  const rows = page.getByTestId('route-points').getByTestId(/^route-(point|gap)$/);
+  await expect(rows).toHaveCount(route.length + 1);
+  // The gap stands between the last point before it and the first after it.
+  await expect(rows.nth(3).getByText('Paused 1 min', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('route-gap-line')).toHaveCount(1);
+});
