@@ -64,6 +64,11 @@ export class MemoryStore implements KeyValueStore, CredentialStore {
 export class FakeLinks implements LinkLauncher {
   readonly opened: string[] = [];
   failure: Error | undefined;
+  settingsOpened = 0;
+
+  async openSettings() {
+    this.settingsOpened += 1;
+  }
 
   async openURL(url: string) {
     this.opened.push(url);

@@ -4,9 +4,16 @@ import { Snackbar } from 'react-native-paper';
 
 import { palette } from '../theme';
 
+/** A button in the bar, for a failure the technician can mend right there. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
 interface Message {
   text: string;
   color: string;
+  action?: MessageAction;
   key: number;
 }
 
@@ -14,10 +21,13 @@ interface Message {
  * A brief bar at the bottom of the screen. Returns the element to place last in the screen and
  * the function that shows a text on a given fill.
  */
-export function useMessageBar(): [ReactElement, (text: string, color: string) => void] {
+export function useMessageBar(): [
+  ReactElement,
+  (text: string, color: string, action?: MessageAction) => void,
+] {
   const [message, setMessage] = useState<Message | undefined>();
-  const show = useCallback((text: string, color: string) => {
-    setMessage((previous) => ({ text, color, key: (previous?.key ?? 0) + 1 }));
+  const show = useCallback((text: string, color: string, action?: MessageAction) => {
+    setMessage((previous) => ({ text, color, action, key: (previous?.key ?? 0) + 1 }));
   }, []);
   const bar = (
     <Snackbar
@@ -25,6 +35,13 @@ export function useMessageBar(): [ReactElement, (text: string, color: string) =>
       visible={message !== undefined}
       onDismiss={() => setMessage(undefined)}
       style={[styles.bar, { backgroundColor: message?.color ?? palette.dangerRed }]}
+      action={
+        message?.action && {
+          label: message.action.label,
+          onPress: message.action.onPress,
+          textColor: palette.white,
+        }
+      }
       testID="message-bar"
     >
       {message?.text ?? ''}

@@ -8,6 +8,7 @@ export function createLinkLauncher(): LinkLauncher {
     openURL: async (url) => {
       await Linking.openURL(url);
     },
+    openSettings: () => Linking.openSettings(),
   };
 }
 

@@ -335,6 +335,32 @@ describe('shift strip', () => {
     expect(screen.getByRole('button', { name: 'Start Tracking' })).toBeOnTheScreen();
   });
 
+  it('offers the phone settings when location was refused for good', async () => {
+    const { LocationRefusal } = jest.requireActual<
+      typeof import('../../services/tracking/permission')
+    >('../../services/tracking/permission');
+    jest
+      .spyOn(TrackingService, 'start')
+      .mockRejectedValueOnce(
+        new LocationRefusal('Location permission denied. Please enable in settings.', true),
+      )
+      .mockRejectedValueOnce(
+        new LocationRefusal('Location permission denied. Please enable in settings.'),
+      );
+    serveJobs([]);
+    await showHome();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Start Tracking' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Open settings' }));
+    expect(fakePlatform().links.settingsOpened).toBe(1);
+    // Refused but not for good: asking again on Start is all it takes, so no settings button.
+    await fireEvent.press(screen.getByRole('button', { name: 'Start Tracking' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Open settings' })).toBeNull());
+    expect(
+      screen.getByText('Exception: Location permission denied. Please enable in settings.'),
+    ).toBeOnTheScreen();
+  });
+
   it('turns away a second start while one is pending', async () => {
     const first = deferred<string | undefined>();
     const start = jest.spyOn(TrackingService, 'start').mockReturnValueOnce(first.promise);

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 
+import { links } from '../../platform/links';
 import { errorText } from '../../services/api';
-import { TrackingService, type TrackingSnapshot } from '../../services/tracking';
+import { isLocationBlocked, TrackingService, type TrackingSnapshot } from '../../services/tracking';
 import { palette } from '../../theme';
 import { useConfirmDialog } from '../../ui/confirm_dialog';
+import type { MessageAction } from '../../ui/message_bar';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { useTracking } from '../../ui/use_tracking';
 
@@ -11,7 +13,7 @@ import { useTracking } from '../../ui/use_tracking';
 export const UPLOAD_ERROR_ORANGE = '#FF9800';
 
 /** Shows a text in the screen's message bar, on the given fill. */
-export type Say = (text: string, color: string) => void;
+export type Say = (text: string, color: string, action?: MessageAction) => void;
 
 /** What the shift strip shows and what its buttons do. */
 export interface ShiftControls {
@@ -42,7 +44,7 @@ export interface ShiftControls {
  */
 function useAction(
   run: () => Promise<unknown>,
-  failure: (error: unknown) => [text: string, color: string],
+  failure: (error: unknown) => [text: string, color: string, action?: MessageAction],
   say: Say,
 ): [busy: boolean, go: () => Promise<void>] {
   const isMounted = useIsMounted();
@@ -65,7 +67,20 @@ function useAction(
   return [busy, go];
 }
 
-const refusedStart = (error: unknown): [string, string] => [errorText(error), palette.dangerRed];
+/** The phone will not ask again for a location refused for good: its settings can allow it. */
+function openSettingsFor(error: unknown): MessageAction | undefined {
+  if (!isLocationBlocked(error) || links.openSettings === undefined) return undefined;
+  return {
+    label: 'Open settings',
+    onPress: () => void links.openSettings?.().catch(() => undefined),
+  };
+}
+
+const refusedStart = (error: unknown): [string, string, MessageAction?] => [
+  errorText(error),
+  palette.dangerRed,
+  openSettingsFor(error),
+];
 const failedUpload = (error: unknown): [string, string] => [
   `Upload error: ${errorText(error)}`,
   UPLOAD_ERROR_ORANGE,

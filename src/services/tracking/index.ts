@@ -18,6 +18,7 @@ import {
 
 export { RoutePoint } from './geo';
 export { gapRow } from './gaps';
+export { isLocationBlocked } from './permission';
 export type { RecordingGap } from '../../platform/shift_journal';
 export type { TrackingSnapshot } from './snapshot';
 

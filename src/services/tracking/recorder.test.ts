@@ -34,7 +34,15 @@ describe('permission', () => {
       false,
       1,
     ],
-    ['denied for ever: not asked', {}, 'deniedForever', false, 0],
+    // Android 11 and later say "for ever" after a dismissed first dialog: asked once more.
+    ['denied for ever: asked once more, still refused', {}, 'deniedForever', false, 1],
+    [
+      'denied for ever after a dismissed dialog: asked once more, granted',
+      { answer: 'whileInUse' as const },
+      'deniedForever',
+      true,
+      1,
+    ],
     ['granted while in use', {}, 'whileInUse', true, 0],
     ['granted always', {}, 'always', true, 0],
     [

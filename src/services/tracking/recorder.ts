@@ -34,11 +34,6 @@ const NO_SHIFT_ID = 'The server did not return a shift id.';
 
 const SAVE_FAILED = 'This device could not save the route: ';
 
-/** A plain failure: its text form is "Exception: " and the message. */
-class Exception extends Error {
-  override name = 'Exception';
-}
-
 let _isTracking = false;
 let _totalMiles = 0;
 let _shiftId: string | undefined;
@@ -314,7 +309,7 @@ async function _start(): Promise<string | undefined> {
   await _recovering;
   if (_isTracking) return _shiftId;
   const refusal = await permissionRefusal();
-  if (refusal !== undefined) throw new Exception(refusal);
+  if (refusal !== undefined) throw refusal;
   const { id } = await ApiService.startShift();
   // A shift without an id could never be uploaded: refuse it now rather than lose it at stop.
   if (typeof id !== 'string') throw new ApiException(NO_SHIFT_ID);
@@ -424,7 +419,7 @@ async function _recoverShift(): Promise<void> {
 export async function resumeInterrupted(): Promise<void> {
   if (!_interrupted) return;
   const refusal = await permissionRefusal();
-  if (refusal !== undefined) throw new Exception(refusal);
+  if (refusal !== undefined) throw refusal;
   if (!_interrupted) return;
   _interrupted = false;
   _isTracking = true;
