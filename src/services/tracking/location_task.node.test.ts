@@ -312,3 +312,58 @@ describe('a drive recorded through the location service', () => {
     },
   );
 });
+
+describe('the edges of a real phone', () => {
+  let db: NodeSqlite | undefined;
+
+  it('starts on GPS alone when network accuracy is declined, and says so', async () => {
+    const app = await runtime(new NodeSqlite());
+    app.location.service.accuracy = 'declined';
+    await app.TrackingService.start();
+    expect(app.location.service.offers).toBe(1);
+    expect(app.location.service.running).toBe(true);
+    expect(app.TrackingService.getSnapshot().accuracyLow).toBe(true);
+    // With location itself off there is nothing to record on.
+    await app.TrackingService.stop();
+    app.location.servicesOn = false;
+    await expect(app.TrackingService.start()).rejects.toThrow('Location permission denied');
+  });
+
+  it.each([
+    [
+      'the app closed and its service gone',
+      async (app: Runtime, now: jest.SpyInstance) => {
+        const again = await runtime(db!);
+        now.mockReturnValue(T0 + 20 * 60_000);
+        await again.TrackingService.recoverShift();
+        return again;
+      },
+      'Recording paused for 20 min while the app was closed',
+    ],
+    [
+      'location switched off while the app was behind',
+      async (app: Runtime, now: jest.SpyInstance) => {
+        app.TrackingService.enterBackground();
+        app.location.servicesOn = false;
+        now.mockReturnValue(T0 + 3 * 60_000);
+        await app.TrackingService.enterForeground();
+        app.location.servicesOn = true;
+        now.mockReturnValue(T0 + 18 * 60_000 + 1000);
+        await app.TrackingService.enterForeground();
+        return app;
+      },
+      'Recording paused for 18 min while location was off',
+    ],
+  ])('a gap: %s', async (_case, happen, notice) => {
+    db = new NodeSqlite();
+    const now = jest.spyOn(Date, 'now').mockReturnValue(T0);
+    const app = await runtime(db);
+    await app.TrackingService.start();
+    await app.deliverFixes([fix(0), fix(1)]);
+    const after = await happen(app, now);
+    expect(after.TrackingService.getSnapshot().gapNotice).toBe(notice);
+    await after.journal.shifts(); // the gap's write is in
+    const [gap] = await after.TrackingService.gapsOf('s1');
+    expect(gap).toMatchObject({ server: SERVER, shiftId: 's1', from: T0 + 1000 });
+  });
+});
