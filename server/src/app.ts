@@ -10,8 +10,9 @@ import {
   type ConnectionLimits,
 } from './connections';
 import type { Db } from './db';
+import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './json_body';
 import { authRoutes } from './routes/auth';
-import { refuseStranger, techRoutes } from './routes/tech';
+import { DEFAULT_SHIFT_QUOTAS, refuseStranger, techRoutes, type ShiftQuotas } from './routes/tech';
 import { TestHooks, testHookRoutes } from './routes/test_hooks';
 import { serveWebBuild } from './routes/web';
 
@@ -30,6 +31,8 @@ export interface ServerOptions {
   demoTimeZone?: string;
   /** The secret every test hook request carries in `X-Test-Hooks-Secret`; needed with testHooks. */
   testHookSecret?: string;
+  /** Shifts opened per hour and route points kept, per technician; tests lower them. */
+  quotas?: Partial<ShiftQuotas>;
   /** Time limits and connection caps; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
   /**
@@ -40,9 +43,6 @@ export interface ServerOptions {
 }
 
 const SMALL_BODY = 64 * 1024;
-// Deeper than any body the app sends (a route is three levels); JSON.parse recurses, and a few
-// megabytes of brackets would hold the server for seconds.
-const MAX_JSON_DEPTH = 64;
 const CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 // Texts for Fastify's own failures, which the app shows as they come.
@@ -52,28 +52,6 @@ const FRAMEWORK_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body length does not match its Content-Length',
 };
-
-/** True when arrays and objects in the JSON text nest deeper than `limit`; a linear scan. */
-function nestsDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      // Skip the string, escapes included.
-      for (i += 1; i < text.length; i += 1) {
-        const s = text.charCodeAt(i);
-        if (s === 0x5c) i += 1;
-        else if (s === 0x22) break;
-      }
-    } else if (c === 0x5b || c === 0x7b) {
-      depth += 1;
-      if (depth > limit) return true;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth -= 1;
-    }
-  }
-  return false;
-}
 
 function validationText(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -121,7 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const text = body as string;
     if (text === '') return done(null, undefined);
     if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
-      const error = Object.assign(new Error('Request body is nested too deeply'), {
+      const error = Object.assign(new Error(TOO_DEEP), {
         statusCode: 400,
       });
       return done(error, undefined);
@@ -167,7 +145,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.get('/api/health', async () => ({ status: 'ok', time: new Date(now()).toISOString() }));
   await app.register(authRoutes, { prefix: '/api/auth', db, now });
-  await app.register(techRoutes, { prefix: '/api/tech', db, now, hooks });
+  const quotas = { ...DEFAULT_SHIFT_QUOTAS, ...options.quotas };
+  await app.register(techRoutes, { prefix: '/api/tech', db, now, hooks, quotas });
   if (options.testHooks) {
     await app.register(testHookRoutes, {
       prefix: '/api/test',

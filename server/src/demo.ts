@@ -4,6 +4,7 @@ import { demoJobs } from './demo_jobs';
 import { demoRoute, SHIFT_PLANS } from './demo_routes';
 import { addLog, applyAction, createJob, DISPATCH } from './jobs';
 import { startShift, stopShift } from './shifts';
+import { storedRoute } from './stop_body';
 import { machineTimeZone, onDay } from './zone_clock';
 
 export const DEMO_EMAIL = 'tech@oxlin.test';
@@ -60,7 +61,7 @@ export async function resetDemo(db: Db, options: DemoOptions): Promise<void> {
       const startAt = onDay(-plan.daysAgo, plan.start[0], plan.start[1], now, timeZone);
       const shift = startShift(db, tech.id, startAt);
       const { route, miles, end } = demoRoute(plan, startAt, timeZone);
-      stopShift(db, tech.id, Number(shift.id), miles, route, end);
+      stopShift(db, tech.id, Number(shift.id), miles, storedRoute(route), end);
     }
   })();
 }

@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { RoutePoint, ShiftSummary, StoppedShift } from './schemas';
+import type { StoredRoute } from './stop_body';
 
 interface ShiftRow {
   id: number;
@@ -37,37 +38,68 @@ export function startShift(db: Db, technicianId: number, now: Date): ShiftSummar
   return summary({ id, started_at: startedAt, stopped_at: null, total_miles: null });
 }
 
+export type StopOutcome = StoppedShift | 'not-found' | 'full';
+
 /**
  * Stores the miles and the route and closes the shift. A shift that is already closed is
- * left as it is and answered as stored, so an upload the phone retries counts once.
+ * left as it is and answered as stored, so an upload the phone retries counts once. A route
+ * that would take the technician's stored points past `maxPoints` is not stored ('full').
  */
 export function stopShift(
   db: Db,
   technicianId: number,
   shiftId: number,
   totalMiles: number,
-  route: readonly RoutePoint[],
+  route: StoredRoute,
   now: Date,
-): StoppedShift | undefined {
-  return db.transaction((): StoppedShift | undefined => {
+  maxPoints = Infinity,
+): StopOutcome {
+  return db.transaction((): StopOutcome => {
     const row = shiftRow(db, technicianId, shiftId);
-    if (!row) return undefined;
+    if (!row) return 'not-found';
     if (row.stopped_at !== null) return { ...summary(row), point_count: row.point_count ?? 0 };
-    // Only the known keys are kept, in the app's order; no speed is no key at all.
-    const points = route.map(({ lat, lng, speed, ts }) =>
-      speed === undefined || speed === null ? { lat, lng, ts } : { lat, lng, speed, ts },
-    );
+    if (routePointsKept(db, technicianId) + route.count > maxPoints) return 'full';
     const stoppedAt = now.toISOString();
     db.prepare(
       `UPDATE shifts SET stopped_at = ?, total_miles = ?, point_count = ?, route = ?
        WHERE id = ? AND stopped_at IS NULL`,
-    ).run(stoppedAt, totalMiles, points.length, JSON.stringify(points), shiftId);
+    ).run(stoppedAt, totalMiles, route.count, route.json, shiftId);
     // The answer is what was just written; reading the row back would decode the route again.
     return {
       ...summary({ ...row, stopped_at: stoppedAt, total_miles: totalMiles }),
-      point_count: points.length,
+      point_count: route.count,
     };
   })();
+}
+
+/** How many shifts the technician opened after `since`. */
+export function shiftsStartedSince(db: Db, technicianId: number, since: Date): number {
+  return db
+    .prepare<[number, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM shifts WHERE technician_id = ? AND started_at > ?',
+    )
+    .get(technicianId, since.toISOString())!.n;
+}
+
+/** The oldest start among the technician's shifts opened after `since`. */
+export function firstShiftStartSince(db: Db, technicianId: number, since: Date): Date | undefined {
+  const row = db
+    .prepare<[number, string], { at: string | null }>(
+      'SELECT MIN(started_at) AS at FROM shifts WHERE technician_id = ? AND started_at > ?',
+    )
+    .get(technicianId, since.toISOString());
+  return row?.at ? new Date(row.at) : undefined;
+}
+
+/** Route points stored for the technician, over all their shifts. */
+export function routePointsKept(db: Db, technicianId: number): number {
+  return (
+    db
+      .prepare<[number], { n: number | null }>(
+        'SELECT SUM(point_count) AS n FROM shifts WHERE technician_id = ?',
+      )
+      .get(technicianId)!.n ?? 0
+  );
 }
 
 export function listShifts(db: Db, technicianId: number): ShiftSummary[] {

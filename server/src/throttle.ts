@@ -109,3 +109,11 @@ export class SignInThrottle {
     }
   }
 }
+
+/** "12 seconds", "3 minutes": a wait as a technician reads it, rounded up. */
+export function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}

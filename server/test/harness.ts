@@ -30,9 +30,12 @@ export type Caller = (
   payload?: InjectOptions['payload'],
 ) => Promise<LightMyRequestResponse>;
 
-/** An in-memory server with two technicians, Alex and Sam, and a clock the test drives. */
+/**
+ * A server with two technicians, Alex and Sam, and a clock the test drives; in memory unless
+ * given a database.
+ */
 export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {
-  const db = openDatabase(':memory:');
+  const db = options.db ?? openDatabase(':memory:');
   const clock = { now: Date.parse('2024-03-05T15:00:00.000Z') };
   const hooks = new TestHooks();
   const app = await buildServer({

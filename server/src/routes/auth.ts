@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { checkCredentials, issueToken, type Technician } from '../accounts';
 import type { Db } from '../db';
 import { ErrorAnswer, LoginAnswer, LoginBody } from '../schemas';
-import { SignInThrottle, type ThrottleLimits } from '../throttle';
+import { SignInThrottle, waitText, type ThrottleLimits } from '../throttle';
 
 export interface AuthOptions {
   db: Db;
@@ -29,13 +29,6 @@ const PER_ADDRESS: ThrottleLimits = {
   lockMs: 1_000,
   maxLockMs: 60_000,
 };
-
-function waitText(ms: number): string {
-  const seconds = Math.ceil(ms / 1000);
-  if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
-  const minutes = Math.ceil(seconds / 60);
-  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
-}
 
 /** POST /api/auth/login: a bearer token for an e-mail and password, with failed tries limited. */
 export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, { db, now }) => {

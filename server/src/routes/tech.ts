@@ -8,15 +8,21 @@ import { applyAction, getJob, isJobAction, listJobs, parseId } from '../jobs';
 import {
   ActionBody,
   DeviceTokenBody,
-  ErrorAnswer,
   IdParams,
   JobSchema,
   OkAnswer,
   ShiftSummarySchema,
-  StopBody,
-  StoppedShiftSchema,
 } from '../schemas';
-import { listShifts, shiftDetailJson, startShift, stopShift } from '../shifts';
+import {
+  firstShiftStartSince,
+  listShifts,
+  shiftDetailJson,
+  shiftsStartedSince,
+  startShift,
+} from '../shifts';
+import { waitText } from '../throttle';
+import { errors, signedIn } from './signed_in';
+import { shiftStopRoute } from './shift_stop';
 import type { TestHooks } from './test_hooks';
 
 declare module 'fastify' {
@@ -25,14 +31,28 @@ declare module 'fastify' {
   }
 }
 
+export interface ShiftQuotas {
+  /** Shifts one technician may open within an hour. */
+  shiftsPerHour: number;
+  /** Route points kept for one technician, over all their shifts. */
+  routePointsPerTechnician: number;
+}
+
+// A technician opens a shift or two a day; a ten-hour shift is about 50,000 points (5 MB), so
+// the points are a hundred long days, some 400 MB.
+export const DEFAULT_SHIFT_QUOTAS: ShiftQuotas = {
+  shiftsPerHour: 30,
+  routePointsPerTechnician: 5_000_000,
+};
+
 export interface TechOptions {
   db: Db;
   now: () => number;
   hooks: TestHooks;
+  quotas: ShiftQuotas;
 }
 
-// A ten-hour shift is about 50,000 points, some 5 MB of JSON.
-const ROUTE_BODY = 16 * 1024 * 1024;
+const HOUR = 3_600_000;
 
 /** The 401 of every /api/tech/ path, also of paths that do not exist. */
 export function refuseStranger(request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -41,16 +61,9 @@ export function refuseStranger(request: FastifyRequest, reply: FastifyReply): Fa
   });
 }
 
-function signedIn(request: FastifyRequest): Technician {
-  if (!request.technician) throw new Error('Route reached without a signed-in technician');
-  return request.technician;
-}
-
-const errors = { '4xx': ErrorAnswer, '5xx': ErrorAnswer };
-
 /** /api/tech/…: the signed-in technician's jobs, shifts and push token. */
 export const techRoutes: FastifyPluginAsyncTypebox<TechOptions> = async (app, options) => {
-  const { db, now, hooks } = options;
+  const { db, now, quotas } = options;
   const notFound = (reply: FastifyReply, what: string) =>
     reply.code(404).send({ error: `${what} not found` });
 
@@ -101,29 +114,22 @@ export const techRoutes: FastifyPluginAsyncTypebox<TechOptions> = async (app, op
   app.post(
     '/shift/start',
     { schema: { response: { 200: ShiftSummarySchema, ...errors } } },
-    async (request) => startShift(db, signedIn(request).id, new Date(now())),
+    async (request, reply) => {
+      const technicianId = signedIn(request).id;
+      const hourAgo = new Date(now() - HOUR);
+      if (shiftsStartedSince(db, technicianId, hourAgo) >= quotas.shiftsPerHour) {
+        const first = firstShiftStartSince(db, technicianId, hourAgo)?.getTime() ?? now();
+        const wait = Math.max(1_000, first + HOUR - now());
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        return reply.code(429).send({
+          error: `Too many shifts started in the last hour. Try again in ${waitText(wait)}.`,
+        });
+      }
+      return startShift(db, technicianId, new Date(now()));
+    },
   );
 
-  app.post(
-    '/shift/stop',
-    {
-      bodyLimit: ROUTE_BODY,
-      config: { longBody: true },
-      schema: { body: StopBody, response: { 200: StoppedShiftSchema, ...errors } },
-    },
-    async (request, reply) => {
-      const { shift_id, total_miles, route } = request.body;
-      const id = parseId(shift_id);
-      if (hooks.takeShiftStopFailure()) {
-        return reply.code(503).send({ error: 'Shift upload failed (test fault), try again' });
-      }
-      const stopped =
-        id === undefined
-          ? undefined
-          : stopShift(db, signedIn(request).id, id, total_miles, route, new Date(now()));
-      return stopped ?? notFound(reply, 'Shift');
-    },
-  );
+  await app.register(shiftStopRoute, { db, now, hooks: options.hooks, quotas });
 
   app.get(
     '/shifts',

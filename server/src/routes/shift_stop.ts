@@ -1,0 +1,66 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { parseId } from '../jobs';
+import { StoppedShiftSchema } from '../schemas';
+import { stopShift, type StopOutcome } from '../shifts';
+import { closeStopWorker, handleStopOffThread } from '../stop_pool';
+import { errors, signedIn } from './signed_in';
+import type { TechOptions } from './tech';
+
+// A ten-hour shift is about 50,000 points, some 5 MB of JSON.
+const ROUTE_BODY = 16 * 1024 * 1024;
+
+/**
+ * POST /api/tech/shift/stop, in a scope of its own: its body, up to 16 MB, goes to a worker
+ * thread as it came, to be parsed, checked and stored there, so that every other request is
+ * answered meanwhile.
+ */
+export const shiftStopRoute: FastifyPluginAsyncTypebox<TechOptions> = async (app, options) => {
+  const { db, now, hooks, quotas } = options;
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_, body, done) =>
+    done(null, body),
+  );
+  app.addHook('onClose', async () => closeStopWorker());
+
+  app.post(
+    '/shift/stop',
+    {
+      bodyLimit: ROUTE_BODY,
+      config: { longBody: true },
+      schema: { response: { 200: StoppedShiftSchema, ...errors } },
+    },
+    async (request, reply) => {
+      const technicianId = signedIn(request).id;
+      if (hooks.takeShiftStopFailure()) {
+        return reply.code(503).send({ error: 'Shift upload failed (test fault), try again' });
+      }
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const maxPoints = quotas.routePointsPerTechnician;
+      // An in-memory database has no second connection: its stops are stored here.
+      const store = db.memory ? undefined : { file: db.name, technicianId, now: now(), maxPoints };
+      const result = await handleStopOffThread(bytes, store);
+      if ('refused' in result) return reply.code(400).send({ error: result.refused });
+      let outcome: StopOutcome;
+      if ('stored' in result) outcome = result.stored;
+      else {
+        const { shift_id, total_miles, route } = result.prepared;
+        const id = parseId(shift_id);
+        outcome =
+          id === undefined
+            ? 'not-found'
+            : stopShift(db, technicianId, id, total_miles, route, new Date(now()), maxPoints);
+      }
+      if (outcome === 'not-found') return reply.code(404).send({ error: 'Shift not found' });
+      if (outcome === 'full') {
+        return reply.code(429).send({
+          error:
+            `This technician's stored routes are full (${maxPoints.toLocaleString('en-US')} ` +
+            'points); old shifts must be removed before another route is kept.',
+        });
+      }
+      return outcome;
+    },
+  );
+};

@@ -1,0 +1,49 @@
+// The worker thread of stop_pool.ts, entered through stop_worker.cjs: parses and checks a shift
+// stop's body and, when the server's database is a file, stores it over a connection of its own.
+import { parentPort } from 'node:worker_threads';
+
+import { openDatabase, type Db } from './db';
+import { parseId } from './jobs';
+import { stopShift } from './shifts';
+import { prepareStop } from './stop_body';
+import type { StopRequest, StopResult } from './stop_pool';
+
+const connections = new Map<string, Db>();
+
+function connection(file: string): Db {
+  let db = connections.get(file);
+  if (!db) {
+    db = openDatabase(file);
+    connections.set(file, db);
+  }
+  return db;
+}
+
+function handle({ bytes, store }: StopRequest): StopResult {
+  const outcome = prepareStop(bytes);
+  if (!outcome.ok) return { refused: outcome.error };
+  if (!store) return { prepared: outcome.stop };
+  const { shift_id, total_miles, route } = outcome.stop;
+  const id = parseId(shift_id);
+  if (id === undefined) return { stored: 'not-found', shiftId: shift_id };
+  const db = connection(store.file);
+  const at = new Date(store.now);
+  const stored = stopShift(db, store.technicianId, id, total_miles, route, at, store.maxPoints);
+  return { stored, shiftId: shift_id };
+}
+
+parentPort?.on('message', (message: StopRequest | 'close') => {
+  if (message === 'close') {
+    for (const db of connections.values()) db.close();
+    connections.clear();
+    parentPort?.close();
+    return;
+  }
+  let answer;
+  try {
+    answer = { id: message.id, result: handle(message) };
+  } catch (error) {
+    answer = { id: message.id, failure: error instanceof Error ? error.message : String(error) };
+  }
+  parentPort?.postMessage(answer);
+});
