@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { fakePlatform } from '../../test/fake_platform';
+import { fakePlatform, type FakePush } from '../../test/fake_platform';
 import type { PushMessage } from '../platform/push';
 import { ApiService } from './api';
 import { NotificationService } from './notification_service';
@@ -169,37 +169,87 @@ describe('the push token', () => {
     jest.useRealTimers();
   });
 
-  it('is waited for 10 s at most; the set-up then goes on without one', async () => {
-    const { push } = await start();
+  /** A push platform that gives the token only when the test says. */
+  function slowToken(push: FakePush) {
     let give!: (token: string) => void;
-    jest.spyOn(push, 'getToken').mockReturnValue(new Promise((resolve) => (give = resolve)));
+    let fail!: (error: Error) => void;
+    const asked = jest.spyOn(push, 'getToken').mockReturnValue(
+      new Promise((resolve, reject) => {
+        give = resolve;
+        fail = reject;
+      }),
+    );
+    return { asked, give, fail };
+  }
+
+  it('is waited for a second at most; start-up goes on, and the token is used when it comes', async () => {
+    const { push } = await start();
+    const token = slowToken(push);
     let done = false;
     const running = NotificationService.init().then(() => (done = true));
 
-    await jest.advanceTimersByTimeAsync(9_999);
+    await jest.advanceTimersByTimeAsync(999);
     expect(done).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await running;
-    expect(NotificationService.deviceToken).toBeUndefined();
     expect(registerSpy).not.toHaveBeenCalled();
-    expect(push.messageListeners).toHaveLength(1);
+    expect(push.messageListeners).toHaveLength(0);
 
-    give('fcm-late'); // too late: nothing changes
+    await jest.advanceTimersByTimeAsync(60_000); // no network for a minute
+    token.give('fcm-late');
     await settle();
-    expect(NotificationService.deviceToken).toBeUndefined();
-    expect(registerSpy).not.toHaveBeenCalled();
+    expect(NotificationService.deviceToken).toBe('fcm-late');
+    expect(registerSpy.mock.calls).toEqual([['fcm-late']]);
+    expect(push.messageListeners).toHaveLength(1);
+    expect(push.openedListeners).toHaveLength(1);
   });
 
-  it('is used when it comes within the time limit', async () => {
+  it.each([
+    ['signed in at start', true, false, true],
+    ['signed in meanwhile, the sign-in finding no token', false, true, true],
+    ['signed out', false, false, false],
+  ])('a late token, %s: sent if signed in as it comes', async (_case, atStart, later, sent) => {
+    const { push, credentials } = await start({ signedIn: atStart });
+    const token = slowToken(push);
+    await Promise.all([NotificationService.init(), jest.advanceTimersByTimeAsync(1_000)]);
+
+    if (later) {
+      credentials.values.set('oxlin_token', 'session');
+      await ApiService.init();
+    }
+    token.give('fcm-late');
+    await settle();
+    expect(NotificationService.deviceToken).toBe('fcm-late'); // for the login flow otherwise
+    expect(registerSpy).toHaveBeenCalledTimes(sent ? 1 : 0);
+  });
+
+  it('is used at once when it comes within the second', async () => {
     const { push } = await start();
     jest
       .spyOn(push, 'getToken')
-      .mockReturnValue(new Promise((resolve) => setTimeout(() => resolve('fcm-slow'), 9_000)));
+      .mockReturnValue(new Promise((resolve) => setTimeout(() => resolve('fcm-slow'), 999)));
     const running = NotificationService.init();
-    await jest.advanceTimersByTimeAsync(9_000);
+    await jest.advanceTimersByTimeAsync(999);
     await running;
     expect(NotificationService.deviceToken).toBe('fcm-slow');
     expect(registerSpy).toHaveBeenCalledWith('fcm-slow');
+    expect(push.messageListeners).toHaveLength(1);
+  });
+
+  it('fails the set-up when refused within the second, and quietly after it', async () => {
+    const { push } = await start();
+    const early = slowToken(push);
+    const running = NotificationService.init();
+    const error = new Error('SERVICE_NOT_AVAILABLE');
+    early.fail(error);
+    await expect(running).rejects.toBe(error);
+
+    const late = slowToken(push);
+    await Promise.all([NotificationService.init(), jest.advanceTimersByTimeAsync(1_000)]);
+    late.fail(error); // nobody waits any more: no unhandled rejection, no listeners
+    await settle();
+    expect(push.messageListeners).toHaveLength(0);
+    expect(registerSpy).not.toHaveBeenCalled();
   });
 });
 

@@ -17,8 +17,9 @@ import { ApiService } from './api';
 const CHANNEL_ID = 'oxlin_jobs';
 // White on transparent: the status bar shows only the shape of a notification's small icon.
 const ICON = '@drawable/notification_icon';
-// The native call can hang (no network for the push platform); start-up waits this long at most.
-const TOKEN_TIME_LIMIT_MS = 10_000;
+// Without a network the push platform can take long over the token, or never give it: start-up
+// waits this long for it, then goes on while the token is still taken when it comes.
+const TOKEN_WAIT_MS = 1_000;
 /** Notification ids are drawn from 1 to 2^30 − 1. */
 const MAX_NOTIFICATION_ID = 2 ** 30 - 1;
 
@@ -110,33 +111,14 @@ function _onForegroundMessage(message: PushMessage): void {
   });
 }
 
-/** The device's push token, or none when the push platform gives none within the time limit. */
-async function _tokenInTime(): Promise<string | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), TOKEN_TIME_LIMIT_MS);
-  });
-  try {
-    // A token or failure after the time limit is dropped: the race has settled by then.
-    return await Promise.race([push.getToken(), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /**
- * Permission, the job channel, the device's push token and the message listeners, in this
- * order; the first step that fails ends it (the splash ignores the failure). Running it again
- * leaves one listener of each kind.
+ * The token, its registration when signed in, then the message listeners. On a first start
+ * without a network this can end long after start-up has gone on: the token is then kept and
+ * handed to the server as it comes, once.
  */
-async function init(): Promise<void> {
-  await push.requestPermission(PERMISSION); // refused is fine: the system then hides them
-  await _local.initialize({ defaultIcon: ICON, onTap: _onTap });
-  if (Platform.OS === 'android' && !(await _local.channelExists(CHANNEL_ID))) {
-    await _local.createChannel(CHANNEL);
-  }
-  deviceToken = (await _tokenInTime()) || undefined;
-  // Signed in already at start-up; otherwise the login flow sends it after sign-in.
+async function _tokenAndListeners(): Promise<void> {
+  deviceToken = (await push.getToken()) || undefined;
+  // Signed in already (at start-up, or by now); otherwise the login flow sends it after sign-in.
   if (deviceToken !== undefined && ApiService.isLoggedIn) {
     await ApiService.registerDeviceToken(deviceToken);
   }
@@ -146,6 +128,36 @@ async function init(): Promise<void> {
   const stopOpened = await push.onNotificationOpenedApp(_onNotificationOpened);
   _stopOpened?.();
   _stopOpened = stopOpened;
+}
+
+/** Waits for `work` for `ms` at most; fails with its failure if that comes first. */
+async function _atMost(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([work, waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Permission, the job channel, the device's push token and the message listeners, in this
+ * order; the first step that fails ends it (the splash ignores the failure). It waits for the
+ * token a second at most: what is left then goes on by itself, and a failure there ends it
+ * quietly. Running it again leaves one listener of each kind.
+ */
+async function init(): Promise<void> {
+  await push.requestPermission(PERMISSION); // refused is fine: the system then hides them
+  await _local.initialize({ defaultIcon: ICON, onTap: _onTap });
+  if (Platform.OS === 'android' && !(await _local.channelExists(CHANNEL_ID))) {
+    await _local.createChannel(CHANNEL);
+  }
+  const rest = _tokenAndListeners();
+  rest.catch(() => undefined); // once nobody waits, a late failure ends it quietly
+  await _atMost(rest, TOKEN_WAIT_MS);
 }
 
 /** Push notifications: permission, the job channel, and the device's push token. */

@@ -18,6 +18,10 @@ describe('splash routing', () => {
     jest.useFakeTimers();
   });
 
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
   it.each([
     ['no address, even with a token', { token: 'abc' }, 'Setup'],
     ['an address and no token', { url: 'https://crm.example.com' }, 'Login'],
@@ -49,6 +53,23 @@ describe('splash routing', () => {
 
     await act(async () => answer());
     expect(stack()).toEqual(['Login']);
+  });
+
+  it('goes on a second after the mark when the push token does not come (no network)', async () => {
+    let give!: (token: string) => void;
+    jest
+      .spyOn(fakePlatform().push, 'getToken')
+      .mockReturnValue(new Promise((resolve) => (give = resolve)));
+    const register = jest.spyOn(ApiService, 'registerDeviceToken').mockResolvedValue();
+    const { stack } = await startWith({ url: 'https://crm.example.com', token: 't' });
+
+    await act(() => jest.advanceTimersByTimeAsync(1599));
+    expect(stack()).toEqual(['Splash']);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(stack()).toEqual(['Home']);
+
+    await act(async () => give('fcm-late'));
+    expect(register.mock.calls).toEqual([['fcm-late']]);
   });
 
   it.each([
