@@ -113,6 +113,9 @@ describe('status card', () => {
     ['cancelled', palette.dangerRed, [], []],
     ['on-hold', palette.mutedGrey, [], []],
     ['Completed', palette.mutedGrey, [], []],
+    // Names every object has: a status is looked up among the table's own keys only.
+    ['constructor', palette.mutedGrey, [], []],
+    ['__proto__', palette.mutedGrey, [], []],
   ])('%s: badge colour %s, buttons %j sending %j', async (status, color, labels, words) => {
     const send = acceptActions();
     await showJob({ status });

@@ -54,6 +54,53 @@ describe('the journal', () => {
     }
   });
 
+  describe('the one-second deadline', () => {
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+    const wait = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+    it('runs from the oldest unwritten fix: fixes half a second apart wait no longer', async () => {
+      await TrackingService.start();
+      drive(0, 1);
+      await wait(500);
+      drive(1, 1);
+      await wait(499);
+      expect(written()).toBe(0);
+      await wait(1);
+      expect(written()).toBe(2); // a second after the first, not after the last
+      drive(2, 1);
+      await wait(500);
+      drive(3, 1);
+      await wait(500);
+      expect(written()).toBe(4);
+    });
+
+    it('starts again when a slow write ends, for the fixes that came during it', async () => {
+      await TrackingService.start();
+      const journal = platform.journal;
+      const append = journal.append.bind(journal);
+      let finish!: () => void;
+      const slow = new Promise<void>((resolve) => (finish = resolve));
+      jest.spyOn(journal, 'append').mockImplementationOnce(async (...args) => {
+        await slow;
+        return append(...args);
+      });
+      drive(0, 1);
+      await wait(1_000); // the write of the first fix begins, and hangs
+      drive(1, 2);
+      await wait(500);
+      finish();
+      await wait(999);
+      expect(written()).toBe(1);
+      await wait(1);
+      expect(written()).toBe(3); // with no fix after the write to wake the writer
+    });
+  });
+
   it('a shift of the app before resumes: same id, miles and route, and keeps counting', async () => {
     await TrackingService.start();
     drive(0, 30);
