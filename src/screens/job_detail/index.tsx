@@ -123,6 +123,7 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
           // The note field and its send button share one card: the card stays above the keyboard.
           <View onLayout={keep.place('note')}>
             <_NoteInput
+              jobId={jobId}
               value={note}
               onChangeText={setNote}
               onFocus={() => keep.keep('note', 'note')}

@@ -1,6 +1,8 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { ApiService } from '../../services/api';
+import { NoteDrafts, type DraftOwner } from '../../services/note_drafts';
 import { palette } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { _InfoCard } from './info_card';
@@ -10,6 +12,8 @@ const NOTE_LINE_HEIGHT = 20;
 const NOTE_PADDING = 10;
 
 interface NoteInputProps {
+  /** The job the note is for: its unsent text is kept on the device under it. */
+  jobId: string;
   value: string;
   onChangeText: (text: string) => void;
   onFocus: () => void;
@@ -22,12 +26,14 @@ interface NoteInputProps {
  * detail screen's own panel.
  */
 export const _NoteInput = function NoteInput({
+  jobId,
   value,
   onChangeText,
   onFocus,
   onSend,
   acting,
 }: NoteInputProps) {
+  useNoteDraft(jobId, value, onChangeText);
   const [focused, setFocused] = useState(false);
   // A browser's text area does not grow with its text: its height follows a hidden copy of the
   // text (or of the hint while empty) laid out at the same width, up to three lines.
@@ -81,6 +87,41 @@ export const _NoteInput = function NoteInput({
     </_InfoCard>
   );
 };
+
+/**
+ * Brings back the job's unsent text when the field opens empty, then keeps every change of it
+ * on the device; an emptied field (the server took the note) drops the draft.
+ */
+function useNoteDraft(jobId: string, value: string, onChangeText: (text: string) => void): void {
+  const owner = useRef<DraftOwner | undefined>(undefined);
+  const [restored, setRestored] = useState(false);
+  const latest = useRef({ value, onChangeText });
+  useEffect(() => {
+    latest.current = { value, onChangeText };
+  });
+
+  useEffect(() => {
+    let open = true;
+    void (async () => {
+      const server = ApiService.baseUrl;
+      const userId = await ApiService.storedUserId().catch(() => null);
+      if (server !== undefined) {
+        owner.current = { server, userId };
+        const draft = await NoteDrafts.read(owner.current, jobId);
+        // Text typed while the draft was read wins over it.
+        if (open && draft !== '' && latest.current.value === '') latest.current.onChangeText(draft);
+      }
+      if (open) setRestored(true);
+    })();
+    return () => {
+      open = false;
+    };
+  }, [jobId]);
+
+  useEffect(() => {
+    if (restored && owner.current !== undefined) void NoteDrafts.write(owner.current, jobId, value);
+  }, [jobId, restored, value]);
+}
 
 const styles = StyleSheet.create({
   noteRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },

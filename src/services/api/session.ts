@@ -2,6 +2,7 @@ import { typeError, type Json, type JsonObject } from '../../models/json';
 import type { Owner } from '../../models/owner';
 import { credentialStore } from '../../platform/credential_store';
 import { keyValueStore } from '../../platform/key_value_store';
+import { NoteDrafts } from '../note_drafts';
 import { OfflineJobs } from '../offline_jobs';
 import { parseResponse } from './answers';
 import { send } from './http';
@@ -108,6 +109,7 @@ export async function clearServer(): Promise<void> {
 // their owner, who alone can read them back, until the next sign-out drops them.
 async function _dropKept(): Promise<void> {
   await OfflineJobs.dropAll().catch(() => undefined);
+  await NoteDrafts.dropAll().catch(() => undefined);
 }
 
 /** The technician's id as stored at sign-in; null when none is. */

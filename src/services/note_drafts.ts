@@ -1,0 +1,72 @@
+import { isJsonObject } from '../models/json';
+import { keyValueStore } from '../platform/key_value_store';
+
+// Note drafts: the text typed in a job's note field that the server has not taken yet. Kept for
+// the server address, technician and job it was typed for, so Back, a reload or a restart brings
+// it back; it lets go when the field is emptied (the server took the note) and, for everyone, at
+// sign-out and change of server.
+
+const KEY = 'oxlin_note_drafts';
+
+/** Whose draft: the server address and the technician's id, as the session holds them. */
+export interface DraftOwner {
+  readonly server: string;
+  readonly userId: string | null;
+}
+
+const _key = (owner: DraftOwner, jobId: string) =>
+  JSON.stringify([owner.server, owner.userId, jobId]);
+
+// Every read and write waits for the one before it, so a draft read as a screen reopens sees
+// the last text written before it closed. Each write reads the stored drafts afresh: another
+// tab may have kept a draft of another job meanwhile.
+let _last: Promise<unknown> = Promise.resolve();
+
+function _serial<T>(task: () => Promise<T>): Promise<T> {
+  const next = _last.then(task, task);
+  _last = next.catch(() => undefined);
+  return next;
+}
+
+async function _all(): Promise<Record<string, string>> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse((await keyValueStore.getItem(KEY)) ?? '{}');
+  } catch {
+    return {}; // a damaged entry is as good as none
+  }
+  if (!isJsonObject(parsed)) return {};
+  const drafts: Record<string, string> = {};
+  for (const [key, text] of Object.entries(parsed))
+    if (typeof text === 'string') drafts[key] = text;
+  return drafts;
+}
+
+/** The kept draft of this job for this owner, or the empty text. Never fails. */
+function read(owner: DraftOwner, jobId: string): Promise<string> {
+  return _serial(async () => (await _all())[_key(owner, jobId)] ?? '').catch(() => '');
+}
+
+/** Keeps the text as this job's draft; the empty text drops it. Never fails. */
+function write(owner: DraftOwner, jobId: string, text: string): Promise<void> {
+  return _serial(async () => {
+    const drafts = await _all();
+    const key = _key(owner, jobId);
+    if (text === '') {
+      if (!(key in drafts)) return;
+      delete drafts[key];
+    } else {
+      drafts[key] = text;
+    }
+    if (Object.keys(drafts).length === 0) await keyValueStore.removeItem(KEY);
+    else await keyValueStore.setItem(KEY, JSON.stringify(drafts));
+  }).catch(() => undefined);
+}
+
+/** Every draft of every technician goes (sign-out, change of server). */
+function dropAll(): Promise<void> {
+  return _serial(() => keyValueStore.removeItem(KEY));
+}
+
+/** Unsent note text, per server, technician and job. */
+export const NoteDrafts = { read, write, dropAll };
