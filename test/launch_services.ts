@@ -1,5 +1,6 @@
 import type { ShiftStart } from '../src/models/shift';
 import type { JsonObject } from '../src/models/json';
+import type { Owner } from '../src/models/owner';
 import type { MemoryJournal } from './fake_journal';
 import type { FakePlatform, MemoryStore } from './fake_platform';
 
@@ -28,7 +29,7 @@ export interface Services {
   errorText: Api['errorText'];
   platform: FakePlatform;
   startShift: jest.SpyInstance<Promise<ShiftStart>, []>;
-  stopShift: jest.SpyInstance<Promise<JsonObject>, [JsonObject[], string, number]>;
+  stopShift: jest.SpyInstance<Promise<JsonObject>, [JsonObject[], string, number, Owner?]>;
 }
 
 let _current: Services | undefined;

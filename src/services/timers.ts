@@ -9,3 +9,11 @@ export function later(run: () => void, ms: number): ReturnType<typeof setTimeout
   (timer as unknown as { unref?: () => void }).unref?.();
   return timer;
 }
+
+/**
+ * Milliseconds on a clock that only moves forward: the pauses between tries are measured on it,
+ * so a device clock set back (or forward) an hour neither holds a retry back nor rushes it.
+ */
+export function monotonicNow(): number {
+  return performance.now();
+}

@@ -1,8 +1,9 @@
 /**
  * Where a kept shift stands: still being recorded, ended and waiting for the server to take
- * its upload, or ended and turned down by the server for good.
+ * its upload, ended and turned down by the server (sent again only on the technician's Retry),
+ * or taken by the server but not yet removed (never sent or resumed again).
  */
-export type JournalState = 'recording' | 'awaiting' | 'refused';
+export type JournalState = 'recording' | 'awaiting' | 'refused' | 'sent';
 
 /** A shift as the journal keeps it, without its points. */
 export interface JournalShift {

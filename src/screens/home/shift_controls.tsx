@@ -22,8 +22,14 @@ export interface ShiftControls {
   interrupted: boolean;
   /** Routes of stopped shifts that have not reached the server yet. */
   unsent: number;
-  /** Routes the server turned down for good, with its text for each. */
+  /** Routes the server refused, with its text for each; sent again only on Retry. */
   refused: TrackingSnapshot['refused'];
+  /** Routes whose request is on its way: no Retry until it has its answer. */
+  sending: number;
+  /** Another tab records the shift: this one shows it, with neither Start nor STOP. */
+  elsewhere: boolean;
+  /** The refused route being sent again on the technician's Retry, if any. */
+  retryingRefused: string | undefined;
   stopping: boolean;
   retrying: boolean;
   resuming: boolean;
@@ -34,6 +40,8 @@ export interface ShiftControls {
   resume: () => void;
   /** Asks first; drops the refused route only when confirmed. */
   discard: (shiftId: string) => void;
+  /** Sends a refused route again, once. */
+  retryRefused: (shiftId: string) => void;
   /** The confirmation dialog, to be placed in the strip. */
   dialog: ReactElement;
 }
@@ -98,6 +106,9 @@ export function useShiftControls(say: Say): ShiftControls {
   const unsent = useTracking(awaitingCountOf);
   const refused = useTracking(refusedOf);
   const saveFailure = useTracking(saveFailureOf);
+  const sending = useTracking(sendingOf);
+  const elsewhere = useTracking(elsewhereOf);
+  const [retryingRefused, setRetryingRefused] = useState<string | undefined>();
   const [dialog, confirm] = useConfirmDialog();
 
   // The start shows no busy state; a press while one is pending is turned away all the same.
@@ -132,6 +143,18 @@ export function useShiftControls(say: Say): ShiftControls {
     if (confirmed) await TrackingService.discardRefused(shiftId);
   };
 
+  const retryRefused = async (shiftId: string) => {
+    if (retryingRefused !== undefined) return;
+    setRetryingRefused(shiftId);
+    try {
+      await TrackingService.retryRefused(shiftId);
+    } catch (error) {
+      if (isMounted()) say(...failedUpload(error));
+    } finally {
+      if (isMounted()) setRetryingRefused(undefined);
+    }
+  };
+
   // The journal's failure is said once, in the red bar; recording goes on in memory.
   useEffect(() => {
     if (saveFailure === undefined) return;
@@ -144,6 +167,9 @@ export function useShiftControls(say: Say): ShiftControls {
     interrupted,
     unsent,
     refused,
+    sending,
+    elsewhere,
+    retryingRefused,
     stopping,
     retrying,
     resuming,
@@ -152,6 +178,7 @@ export function useShiftControls(say: Say): ShiftControls {
     retry: () => void retry(),
     resume: () => void resume(),
     discard: (shiftId) => void discard(shiftId),
+    retryRefused: (shiftId) => void retryRefused(shiftId),
     dialog,
   };
 }
@@ -161,3 +188,5 @@ const interruptedOf = (s: TrackingSnapshot) => s.interrupted;
 const awaitingCountOf = (s: TrackingSnapshot) => s.awaitingCount;
 const refusedOf = (s: TrackingSnapshot) => s.refused;
 const saveFailureOf = (s: TrackingSnapshot) => s.saveFailure;
+const sendingOf = (s: TrackingSnapshot) => s.sendingCount;
+const elsewhereOf = (s: TrackingSnapshot) => s.recordedElsewhere;

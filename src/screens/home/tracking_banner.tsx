@@ -34,6 +34,7 @@ export const _TrackingBanner = function TrackingBanner({ say }: { say: Say }) {
 function _Strip(controls: ShiftControls) {
   const { tracking, stopping } = controls;
   if (!tracking && controls.interrupted) return <_Interrupted {...controls} />;
+  if (!tracking && controls.elsewhere) return <_Elsewhere />;
   if (!tracking) {
     return (
       <View style={[styles.banner, styles.bannerIdle]}>
@@ -117,8 +118,37 @@ const _Miles = function Miles() {
 
 const totalMilesOf = (s: TrackingSnapshot) => s.totalMiles;
 
+/** Another tab records the shift: its miles, and neither Start nor STOP here. */
+// Named function expression: the hooks linter reads the inner name.
+const _Elsewhere = function Elsewhere() {
+  const miles = useTracking(elsewhereMilesOf);
+  return (
+    <View style={[styles.banner, styles.bannerTracking]} testID="tracking-elsewhere">
+      <View style={styles.dot} />
+      <View style={styles.spacer}>
+        <Text style={styles.elsewhereText}>Recording in another tab</Text>
+        <Text style={styles.milesCaption}>Stop the shift in the tab that records it.</Text>
+      </View>
+      <Text style={styles.miles}>{`${miles.toFixed(2)} mi`}</Text>
+    </View>
+  );
+};
+
+const elsewhereMilesOf = (s: TrackingSnapshot) => s.elsewhereMiles;
+
 /** A route that failed to upload stays on the phone until it reaches the server. */
-function _UnsentRoutes({ unsent, retrying, retry }: ShiftControls) {
+function _UnsentRoutes({ unsent, sending, retrying, retry }: ShiftControls) {
+  if (sending > 0) {
+    // On its way: no Retry until its answer or its time limit.
+    return (
+      <View style={styles.unsent} testID="unsent-routes">
+        <ActivityIndicator size={14} color={UPLOAD_ERROR_ORANGE} />
+        <Text style={styles.unsentText}>
+          {sending === 1 ? 'Sending route…' : `Sending ${sending} routes…`}
+        </Text>
+      </View>
+    );
+  }
   return (
     <View style={styles.unsent} testID="unsent-routes">
       <MaterialCommunityIcons name="cloud-alert" size={18} color={UPLOAD_ERROR_ORANGE} />
@@ -181,8 +211,11 @@ function _Interrupted({ stopping, stop, resuming, resume }: ShiftControls) {
   );
 }
 
-/** Routes the server will never take as they are: shown with its reason, dropped on request. */
-function _RefusedRoutes({ refused, discard }: ShiftControls) {
+/**
+ * Routes the server refused: shown with what it answered, sent again on Retry (after whatever
+ * was wrong is fixed), dropped on request.
+ */
+function _RefusedRoutes({ refused, discard, retryRefused, retryingRefused }: ShiftControls) {
   const count = refused.length;
   return (
     <View style={styles.refused} testID="refused-routes">
@@ -198,7 +231,19 @@ function _RefusedRoutes({ refused, discard }: ShiftControls) {
           <Button
             mode="text"
             compact
+            textColor={UPLOAD_ERROR_ORANGE}
+            loading={retryingRefused === shiftId}
+            disabled={retryingRefused !== undefined}
+            accessibilityLabel={`Retry route: ${text}`}
+            onPress={() => retryRefused(shiftId)}
+          >
+            Retry
+          </Button>
+          <Button
+            mode="text"
+            compact
             textColor={palette.dangerRed}
+            disabled={retryingRefused === shiftId}
             accessibilityLabel={`Discard route: ${text}`}
             onPress={() => discard(shiftId)}
           >
@@ -211,6 +256,7 @@ function _RefusedRoutes({ refused, discard }: ShiftControls) {
 }
 
 const styles = StyleSheet.create({
+  elsewhereText: { color: palette.successGreen, fontWeight: '700', fontSize: 14 },
   interruptedText: { color: palette.warningAmber, fontSize: 13, flex: 1 },
   interruptedRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   refused: { marginBottom: 8 },

@@ -81,7 +81,10 @@ describe('reading answers', () => {
     await connect(server, 't');
     server.answer(() => ({ status: 204 }));
     await expect(ApiService.jobAction('7', 'arrived')).resolves.toBeUndefined();
-    await expect(ApiService.getMyJobs()).rejects.toMatchObject({ name: 'SyntaxError', status: 204 });
+    await expect(ApiService.getMyJobs()).rejects.toMatchObject({
+      name: 'SyntaxError',
+      status: 204,
+    });
   });
 
   it('builds jobs in order, and fails whole on one bad job', async () => {

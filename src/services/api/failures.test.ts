@@ -8,8 +8,10 @@ import {
   isUnreachable,
   unanswered,
   UnreadableAnswerError,
+  NotOwnerError,
   uploadOutcome,
   type Failure,
+  type UploadOutcome,
 } from './failures';
 import { CancelledError, TimeoutError } from './http';
 
@@ -21,7 +23,7 @@ type Row = [
   string,
   () => unknown,
   Failure['kind'],
-  { reach: boolean; session: boolean; signIn: boolean; upload: 'queued' | 'refused' },
+  { reach: boolean; session: boolean; signIn: boolean; upload: UploadOutcome },
 ];
 
 // prettier-ignore
@@ -35,7 +37,7 @@ const ROWS: Row[] = [
   ['cancelled by its screen', () => unanswered(new CancelledError('GET /api/tech/my-jobs was cancelled')), 'cancelled', { reach: false, session: false, signIn: false, upload: 'queued' }],
 
   // Answered: the status, and the server's own text.
-  ['401', () => new ApiException('Session expired. Please log in again.', 401), 'answered', { reach: false, session: true, signIn: true, upload: 'queued' }],
+  ['401', () => new ApiException('Session expired. Please log in again.', 401), 'answered', { reach: false, session: true, signIn: true, upload: 'owner' }],
   ['400 "Invalid credentials"', () => new ApiException('Invalid credentials', 400), 'answered', { reach: false, session: false, signIn: true, upload: 'refused' }],
   ['422 "password invalid"', () => new ApiException('password invalid', 422), 'answered', { reach: false, session: false, signIn: true, upload: 'refused' }],
   ['400 naming 401', () => new ApiException('Upstream said 401', 400), 'answered', { reach: false, session: true, signIn: true, upload: 'refused' }],
@@ -43,6 +45,8 @@ const ROWS: Row[] = [
   ['404', () => new ApiException('Shift not found', 404), 'answered', { reach: false, session: false, signIn: false, upload: 'refused' }],
   ['408', () => new ApiException('Request Timeout', 408), 'answered', { reach: false, session: false, signIn: false, upload: 'queued' }],
   ['409', () => new ApiException('Shift already closed', 409), 'answered', { reach: false, session: false, signIn: false, upload: 'refused' }],
+  ['413 from a front proxy', () => new ApiException('Payload Too Large', 413), 'answered', { reach: false, session: false, signIn: false, upload: 'refused' }],
+  ['418, any other 4xx', () => new ApiException("I'm a teapot", 418), 'answered', { reach: false, session: false, signIn: false, upload: 'refused' }],
   ['429', () => new ApiException('Too Many Requests', 429), 'answered', { reach: false, session: false, signIn: false, upload: 'queued' }],
   ['500', () => new ApiException('Database unavailable', 500), 'answered', { reach: true, session: false, signIn: false, upload: 'queued' }],
   ['500 speaking of expiry', () => new ApiException('Token expired', 500), 'answered', { reach: true, session: true, signIn: false, upload: 'queued' }],
@@ -60,6 +64,7 @@ const ROWS: Row[] = [
   ['a record of the wrong shape', () => new TypeError('Expected id to be a string'), 'other', { reach: false, session: false, signIn: false, upload: 'queued' }],
   ['a platform error that never went through send', () => new TypeError('Network request failed'), 'other', { reach: false, session: false, signIn: false, upload: 'queued' }],
   ['not an error at all', () => 'session expired 401', 'other', { reach: false, session: false, signIn: false, upload: 'queued' }],
+  ['a route not sent: its technician is not signed in', () => new NotOwnerError(), 'other', { reach: false, session: false, signIn: false, upload: 'owner' }],
 ];
 
 describe('what a failure means', () => {

@@ -136,23 +136,42 @@ export function isRejectedSignIn(failure: unknown): boolean {
   return f.status === 401 || f.text.includes('401') || f.text.toLowerCase().includes('invalid');
 }
 
-/** What the upload queue does with a failed upload: try it again later, or file it as refused. */
-export type UploadOutcome = 'queued' | 'refused';
-
-/** The answers that are not the server's final word on an upload, though they are 4xx. */
-const _QUEUED_4XX: ReadonlySet<number> = new Set([
-  401, // the session expired: the same request goes through once the technician signs in again
-  408, // the request timed out
-  429, // too many requests
-]);
+/** An upload that was not sent: its technician is not the one signed in on its server now. */
+export class NotOwnerError extends Error {
+  override name = 'NotOwnerError';
+  constructor() {
+    super('This route waits for the technician who recorded it to sign in on its server.');
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
 
 /**
- * The upload rule. Lack of a connection, a time-out, an answer that could not be read, 5xx, and
- * the 4xx above stay queued. Any other 4xx is the server's final word on this request.
+ * What the upload queue does with a failed upload: try it again later by itself ("queued"),
+ * wait for its technician's next sign-in on its server ("owner"), or file it as refused (sent
+ * again only on the technician's Retry).
+ */
+export type UploadOutcome = 'queued' | 'owner' | 'refused';
+
+/** The answers that are not the server's last word on an upload as it stands, though 4xx. */
+const _UPLOAD_4XX: Readonly<Record<number, UploadOutcome>> = {
+  401: 'owner', // the session expired: the same request goes through once they sign in again
+  408: 'queued', // the request timed out
+  429: 'queued', // too many requests
+};
+
+/**
+ * The upload rule, one table. Lack of a connection, a time-out, an answer that could not be
+ * read, 5xx, 408 and 429 stay queued; 401 waits for the owner's next sign-in; every other 4xx
+ * (400, 403, 404, 409, 413, 422, ...) is refused, shown with the server's text, until the
+ * technician retries or discards it. A route not sent because its owner is not the one signed
+ * in waits for its owner too.
  */
 export function uploadOutcome(failure: unknown): UploadOutcome {
+  if (failure instanceof NotOwnerError) return 'owner';
   const f = classify(failure);
   if (f.kind !== 'answered' || f.status === undefined) return 'queued';
-  const refusal = f.status >= 400 && f.status < 500 && !_QUEUED_4XX.has(f.status);
-  return refusal ? 'refused' : 'queued';
+  if (f.status < 400 || f.status >= 500) return 'queued';
+  return _UPLOAD_4XX[f.status] ?? 'refused';
 }

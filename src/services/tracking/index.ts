@@ -70,6 +70,8 @@ export const TrackingService = {
   retryUpload: () => UploadQueue.retry(),
   /** The same, as the app does by itself: uploads still in their pause are left alone. */
   retryDueUploads: () => UploadQueue.retry({ automatic: true }),
+  /** Sends a refused upload again, once, on the technician's word. */
+  retryRefused: (shiftId: string) => UploadQueue.retryRefused(shiftId),
   /** Drops a refused upload for good. */
   discardRefused: (shiftId: string) => UploadQueue.discard(shiftId),
   /**

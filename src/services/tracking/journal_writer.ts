@@ -8,6 +8,8 @@ const BATCH_POINTS = 25;
 const BATCH_MS = 1_000;
 /** How long a stop waits for the journal before it uploads from memory alone. */
 const FINISH_LIMIT_MS = 5_000;
+/** The longest pause between tries to write a shift's end that the journal did not take. */
+const END_RETRY_MAX_MS = 30_000;
 
 /**
  * Writes one shift's points to the journal behind the recorder, in batches: a write starts at
@@ -23,6 +25,7 @@ export class JournalWriter {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   private failed = false;
+  private ending: Promise<boolean> | undefined;
   /** Miles over every point of the route, kept up by the recorder. */
   miles: number;
 
@@ -67,11 +70,11 @@ export class JournalWriter {
     this.closed = true;
     clearTimeout(this.timer);
     this.timer = undefined;
-    const written = (async () => {
+    this.ending = (async () => {
       await this.chain;
-      const ok = await this.writeOnce('awaiting');
-      return { key: await this.key, complete: ok };
+      return this.writeOnce('awaiting');
     })();
+    const written = this.ending.then(async (ok) => ({ key: await this.key, complete: ok }));
     // A journal that does not answer at all must not hold the upload back: it goes from memory.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<{ key: undefined; complete: false }>((resolve) => {
@@ -84,6 +87,20 @@ export class JournalWriter {
       return await Promise.race([written, late]);
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /**
+   * After a finish whose end the journal did not take: waits for the write under way, then
+   * writes the end again, pausing longer each time, until the journal holds it.
+   */
+  async ensureEnded(): Promise<void> {
+    let ok = (await this.ending) ?? false;
+    for (let i = 0; !ok; i++) {
+      await new Promise<void>((resolve) =>
+        later(resolve, Math.min(1_000 * 2 ** i, END_RETRY_MAX_MS)),
+      );
+      ok = await this.writeOnce('awaiting');
     }
   }
 

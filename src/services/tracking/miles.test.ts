@@ -119,7 +119,10 @@ describe('miles and points', () => {
   it('a shift stopped before any fix uploads no miles and an empty route', async () => {
     await TrackingService.start();
     await TrackingService.stop();
-    expect(stopShift).toHaveBeenCalledWith([], 's1', 0);
+    expect(stopShift).toHaveBeenCalledWith([], 's1', 0, {
+      server: 'https://crm.example.com',
+      userId: 'u1',
+    });
   });
 
   it('records nothing after stop, even from a fix that crossed the cancel', async () => {

@@ -17,8 +17,10 @@ import { ApiException, ApiService } from '../api';
 import { PackedRoute } from '../route_json';
 import { UploadQueue } from '../upload_queue';
 import { GAP_MIN_MS, gapNotice } from './gaps';
+import { ShiftMarks } from '../upload_queue/shift_marks';
 import { distance, MILES_PER_METRE, MPH_PER_MPS } from './geo';
 import { JournalWriter } from './journal_writer';
+import * as OneRecorder from './one_recorder';
 import { mayRecordSilently, permissionRefusal } from './permission';
 import type { TrackingSnapshot } from './snapshot';
 
@@ -33,6 +35,7 @@ const LOCATION_CHECK_MS = 15_000;
 const NO_SHIFT_ID = 'The server did not return a shift id.';
 
 const SAVE_FAILED = 'This device could not save the route: ';
+const RECORDED_ELSEWHERE = 'Your shift is being recorded in another tab.';
 
 let _isTracking = false;
 let _totalMiles = 0;
@@ -62,6 +65,9 @@ let _locationCheck: ReturnType<typeof setInterval> | undefined;
 let _gapNotice: string | undefined;
 // Deliveries of the location task, and taking a shift up from the journal, one at a time.
 let _lane: Promise<unknown> = Promise.resolve();
+/** Shifts stopped in this run (server and id): never taken up as recording again. */
+const _ended = new Set<string>();
+const _endId = (server: string, shiftId: string) => `${server}\n${shiftId}`;
 
 function _saveFailed(error: unknown): void {
   if (_saveReported) return;
@@ -89,6 +95,14 @@ function _changed(): void {
 
 UploadQueue.subscribe(_changed);
 
+function _join(): void {
+  OneRecorder.join({
+    recording: () => (_isTracking || _interrupted ? _totalMiles : undefined),
+    changed: _changed,
+    takeOver: () => inServiceLane(_recoverShift),
+  });
+}
+
 export function getSnapshot(): TrackingSnapshot {
   _snapshot ??= {
     isTracking: _isTracking,
@@ -97,6 +111,9 @@ export function getSnapshot(): TrackingSnapshot {
     awaitingCount: UploadQueue.awaitingCount,
     refused: UploadQueue.refused,
     retrying: UploadQueue.isRunning,
+    sendingCount: UploadQueue.sendingCount,
+    recordedElsewhere: OneRecorder.elsewhere() !== undefined && !_isTracking && !_interrupted,
+    elsewhereMiles: OneRecorder.elsewhere() ?? 0,
     saveFailure: _saveFailure,
     gapNotice: _gapNotice,
     accuracyLow: _accuracyLow,
@@ -122,6 +139,7 @@ function _onPosition(fix: PositionFix): void {
     _totalMiles += distance(_lastPosition, fix) * MILES_PER_METRE;
     _changed();
     slots.onMilesChanged?.(_totalMiles);
+    OneRecorder.live(_totalMiles);
   }
   _lastPosition = fix;
   _writer?.added(_totalMiles);
@@ -308,6 +326,20 @@ export async function enterForeground(): Promise<void> {
 async function _start(): Promise<string | undefined> {
   await _recovering;
   if (_isTracking) return _shiftId;
+  _join();
+  if (OneRecorder.elsewhere() !== undefined || !(await OneRecorder.claim())) {
+    throw new Exception(RECORDED_ELSEWHERE);
+  }
+  try {
+    return await _startHolding();
+  } catch (error) {
+    if (!_isTracking && !_interrupted) await OneRecorder.letGo(false);
+    throw error;
+  }
+}
+
+/** The start itself, with the recorder lock held. */
+async function _startHolding(): Promise<string | undefined> {
   const refusal = await permissionRefusal();
   if (refusal !== undefined) throw refusal;
   const { id } = await ApiService.startShift();
@@ -330,6 +362,7 @@ async function _start(): Promise<string | undefined> {
   _writer = writer;
   _isTracking = true;
   _changed();
+  OneRecorder.live(0);
   try {
     await _openStream();
   } catch (error) {
@@ -357,8 +390,9 @@ export function start(): Promise<string | undefined> {
  * the shift waits as interrupted (see `resumeInterrupted` and `stop`). Never fails.
  */
 export function recoverShift(): Promise<void> {
-  if (_isTracking || _interrupted || _pendingStart !== undefined) return Promise.resolve();
-  _recovering ??= inServiceLane(_recoverShift)
+  if (_pendingStart !== undefined) return Promise.resolve();
+  _join();
+  _recovering ??= inServiceLane(_recoverAsOwner)
     .catch(() => undefined)
     .finally(() => {
       _recovering = undefined;
@@ -366,23 +400,55 @@ export function recoverShift(): Promise<void> {
   return _recovering;
 }
 
+async function _recoverAsOwner(): Promise<void> {
+  if (_isTracking || _interrupted) {
+    // Recording goes on only for the technician who started it: anyone else signed in now
+    // ends it, and its route waits for its own technician.
+    const owner = await UploadQueue.currentOwner();
+    const mine = _writer?.owner;
+    if (mine === undefined || (owner?.server === mine.server && owner.userId === mine.userId)) {
+      return;
+    }
+    await stop().catch(() => undefined);
+  }
+  if (!(await OneRecorder.claim())) return; // another tab records: this one follows
+  await _recoverShift();
+  if (!_isTracking && !_interrupted) await OneRecorder.letGo(false);
+}
+
+/** Whether a shift the journal holds as recording was in fact ended (here or beside it). */
+async function _wasEnded(server: string, shiftId: string): Promise<boolean> {
+  if (_ended.has(_endId(server, shiftId))) return true;
+  return (await ShiftMarks.of(server, shiftId)) !== undefined;
+}
+
 async function _recoverShift(): Promise<void> {
   await UploadQueue.refresh();
   const owner = await UploadQueue.currentOwner();
-  const recording = (await shiftJournal.shifts()).filter(
-    (s) =>
-      s.state === 'recording' &&
-      owner !== undefined &&
-      s.server === owner.server &&
-      s.userId === owner.userId,
-  );
+  const recording = [];
+  for (const s of await shiftJournal.shifts()) {
+    if (s.state !== 'recording' || owner === undefined) continue;
+    if (s.server !== owner.server || s.userId !== owner.userId) continue;
+    if (await _wasEnded(s.server, s.shiftId)) {
+      // Stopped, but its end could not be written then: it is an upload, never a shift.
+      await shiftJournal
+        .append(s.entry, [], { miles: s.miles, state: 'awaiting' })
+        .then(() => ShiftMarks.clear(s.server, s.shiftId, 'ended'))
+        .catch(() => undefined);
+      if ((await ShiftMarks.of(s.server, s.shiftId)) !== 'sent') {
+        UploadQueue.adopt({ ...s, state: 'awaiting' });
+      }
+      continue;
+    }
+    recording.push(s);
+  }
   const latest = recording.pop();
   // Only one shift records at a time; any older one left recording is over and is sent.
   for (const older of recording) {
     await shiftJournal.append(older.entry, [], { miles: older.miles, state: 'awaiting' });
     UploadQueue.adopt({ ...older, state: 'awaiting' });
   }
-  if (latest === undefined || _isTracking) return;
+  if (latest === undefined || _isTracking || _interrupted) return;
   const route = new PackedRoute();
   route.pushPacked(await shiftJournal.points(latest.entry));
   if (_isTracking) return; // a start got in first
@@ -403,6 +469,7 @@ async function _recoverShift(): Promise<void> {
   if (running || (await mayRecordSilently())) {
     _isTracking = true;
     _changed();
+    OneRecorder.live(_totalMiles);
     try {
       await _openStream(false);
       if (!running) _gap(_lastFixTime(latest.started), Date.now(), 'closed');
@@ -449,19 +516,50 @@ export async function stop(): Promise<JsonObject> {
   const subscription = _subscription;
   _subscription = undefined;
   _writer = undefined;
+  const owner = writer !== undefined ? writer.owner : await UploadQueue.currentOwner();
+  if (owner !== undefined && shiftId !== undefined) _ended.add(_endId(owner.server, shiftId));
   // The end of the shift is on the device before anything can fail.
   const kept = writer !== undefined ? await writer.finish() : { key: undefined, complete: false };
+  void _settleEnd(writer, owner, shiftId, kept.complete);
   // A stream or wake lock that will not let go must not cost the route.
   await subscription?.cancel().catch(() => undefined);
   await keepAwake.deactivate().catch(() => undefined);
   if (shiftId === undefined) throw new ApiException(NO_SHIFT_ID);
-  const owner = writer !== undefined ? writer.owner : await UploadQueue.currentOwner();
   const answer = await UploadQueue.submit(
     { shiftId, miles: totalMiles, key: kept.key, owner, inMemory: !kept.complete },
     route.toJson(),
   );
   slots.onStopped?.();
   return answer;
+}
+
+/**
+ * Makes sure a stopped shift can never come back as recording, then lets the recorder lock go.
+ * When the journal did not take the end at the stop, it is marked ended beside the journal and
+ * written again in the background until the journal takes it.
+ */
+async function _settleEnd(
+  writer: JournalWriter | undefined,
+  owner: { server: string } | undefined,
+  shiftId: string | undefined,
+  written: boolean,
+): Promise<void> {
+  if (!written && writer !== undefined && owner !== undefined && shiftId !== undefined) {
+    let marked = false;
+    try {
+      await ShiftMarks.set(owner.server, shiftId, 'ended');
+      marked = true;
+    } catch {
+      // the lock is held until the journal has it
+    }
+    if (marked) {
+      await OneRecorder.letGo(true);
+      void writer.ensureEnded().then(() => ShiftMarks.clear(owner.server, shiftId, 'ended'));
+      return;
+    }
+    await writer.ensureEnded();
+  }
+  await OneRecorder.letGo(true);
 }
 
 export const isTracking = (): boolean => _isTracking;

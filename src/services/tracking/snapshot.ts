@@ -11,6 +11,12 @@ export interface TrackingSnapshot {
   readonly refused: readonly { readonly shiftId: string; readonly text: string }[];
   /** The kept uploads are being sent right now. */
   readonly retrying: boolean;
+  /** Kept uploads of this technician whose request is on its way: no Retry until it ends. */
+  readonly sendingCount: number;
+  /** Another instance of the app (a tab) records a shift; this one follows it. */
+  readonly recordedElsewhere: boolean;
+  /** The miles that instance has posted so far. */
+  readonly elsewhereMiles: number;
   /** The journal could not be written: the text to show once, until `dismissSaveFailure`. */
   readonly saveFailure: string | undefined;
   /** The last gap of this shift, in words: "Recording paused for 18 min while location was off". */

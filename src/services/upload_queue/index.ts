@@ -7,6 +7,7 @@ import {
   isRunning,
   refresh,
   retry,
+  retryRefused,
   submit,
   subscribe,
   view,
@@ -19,11 +20,16 @@ export const UploadQueue = {
   submit,
   adopt,
   retry,
+  retryRefused,
   discard,
   enterBackground,
   enterForeground,
   get awaitingCount(): number {
     return view().awaitingCount;
+  },
+  /** Uploads of this technician whose request is on its way now. */
+  get sendingCount(): number {
+    return view().sendingCount;
   },
   /** The same array until the queue changes. */
   get refused(): readonly { shiftId: string; text: string }[] {
@@ -34,3 +40,5 @@ export const UploadQueue = {
   },
   subscribe,
 };
+
+export { AlreadySending } from './queue';

@@ -1,6 +1,7 @@
 import type { MemoryJournal } from '../../../test/fake_journal';
 import type { FakePlatform, MemoryStore } from '../../../test/fake_platform';
 import type { JsonObject } from '../../models/json';
+import type { Owner } from '../../models/owner';
 
 type Tracking = typeof import('../tracking');
 type Queue = typeof import('.');
@@ -18,7 +19,7 @@ let ApiService: Api['ApiService'];
 let ApiException: Api['ApiException'];
 let TimeoutError: Http['TimeoutError'];
 let platform: FakePlatform;
-let stopShift: jest.SpyInstance<Promise<JsonObject>, [JsonObject[], string, number]>;
+let stopShift: jest.SpyInstance<Promise<JsonObject>, [JsonObject[], string, number, Owner?]>;
 
 /** A fresh run of the app on the device given (its key-value store and journal kept). */
 async function launch(device?: { keyValue: MemoryStore; journal: MemoryJournal }) {
@@ -224,7 +225,9 @@ describe('uploads kept by an earlier version of the app', () => {
     );
 
     await TrackingService.retryUpload();
-    expect(JSON.stringify(stopShift.mock.calls)).toBe(JSON.stringify([[route, 'a', 1.25]]));
+    expect(JSON.stringify(stopShift.mock.calls)).toBe(
+      JSON.stringify([[route, 'a', 1.25, { server: SERVER, userId: 'u1' }]]),
+    );
   });
 
   it('leaves a damaged entry where it is, and moves the rest once even if cut short', async () => {

@@ -1,16 +1,19 @@
 import type { JsonObject } from '../../models/json';
 import type { Owner } from '../../models/owner';
+import { deviceLock } from '../../platform/device_lock';
 import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
 import { ApiService, errorText } from '../api';
 import { uploadOutcome } from '../api/failures';
 import { packedJson } from '../route_json';
-import { later } from '../timers';
+import { later, monotonicNow } from '../timers';
 import { moveOldUploads } from './legacy_import';
+import { ShiftMarks } from './shift_marks';
 
 // The upload queue: the routes of ended shifts whose upload the server has not confirmed. What
 // it retries: the stop request of each such shift, exactly as first sent. For whom: the server
 // address and technician that recorded it, and nobody else. When it lets go: when the server
-// answers 2xx, or when the technician discards a route the server refused for good.
+// answers 2xx, or when the technician discards a route the server refused. One send of an
+// upload at a time on the whole device: in this instance a flag, across tabs a lock per upload.
 
 /** Pauses between automatic tries of one upload: growing, then holding at the last. */
 const PAUSES_MS = [5_000, 15_000, 60_000, 300_000, 900_000];
@@ -27,8 +30,18 @@ interface _Upload {
   state: 'awaiting' | 'refused';
   refusal: string | null;
   failures: number;
-  /** Epoch ms before which an automatic try leaves this upload alone. */
+  /** Monotonic ms before which an automatic try leaves this upload alone. */
   notBefore: number;
+  /** Its request is on its way: no second send until its answer or time limit. */
+  sending: boolean;
+}
+
+/** A send that did not happen because the same upload is on its way already (here or elsewhere). */
+export class AlreadySending extends Error {
+  override name = 'AlreadySending';
+  constructor() {
+    super('This route is being sent.');
+  }
 }
 
 const _uploads = new Map<string, _Upload>();
@@ -44,7 +57,9 @@ const _id = (server: string | undefined, shiftId: string) => `${server ?? ''}\n$
 
 // What screens read, worked out once per change: a screen compares the refused list by
 // identity, so it must stay the same array until the queue changes.
-let _view: { awaitingCount: number; refused: { shiftId: string; text: string }[] } | undefined;
+let _view:
+  | { awaitingCount: number; sendingCount: number; refused: { shiftId: string; text: string }[] }
+  | undefined;
 
 function _changed(): void {
   _view = undefined;
@@ -54,10 +69,12 @@ function _changed(): void {
 /** What screens show of the queue: the same object, and refused array, until it changes. */
 export function view(): {
   readonly awaitingCount: number;
+  readonly sendingCount: number;
   readonly refused: readonly { shiftId: string; text: string }[];
 } {
   _view ??= {
     awaitingCount: _mine().filter((u) => u.state === 'awaiting').length,
+    sendingCount: _mine().filter((u) => u.sending).length,
     refused: _mine()
       .filter((u) => u.state === 'refused')
       .map((u) => ({ shiftId: u.shiftId, text: u.refusal ?? '' })),
@@ -74,7 +91,7 @@ function _mine(): _Upload[] {
 }
 
 function _register(shift: JournalShift): void {
-  if (shift.state === 'recording') return;
+  if (shift.state === 'recording' || shift.state === 'sent') return;
   const id = _id(shift.server, shift.shiftId);
   if (_uploads.has(id)) return;
   _uploads.set(id, {
@@ -88,6 +105,7 @@ function _register(shift: JournalShift): void {
     refusal: shift.refusal,
     failures: 0,
     notBefore: 0,
+    sending: false,
   });
 }
 
@@ -97,7 +115,23 @@ async function _load(): Promise<void> {
   } catch {
     // The old keys stay and are moved at the next start.
   }
-  for (const shift of await shiftJournal.shifts()) _register(shift);
+  for (const shift of await shiftJournal.shifts()) {
+    // Taken by the server, but the journal could not say so then: it goes now.
+    if ((await ShiftMarks.of(shift.server, shift.shiftId)) === 'sent') {
+      await _drop(shift.server, shift.shiftId, shift.entry);
+      continue;
+    }
+    _register(shift);
+  }
+}
+
+/** Fetches what the journal holds now for an upload (another tab may have sent it). */
+async function _journalState(upload: _Upload): Promise<JournalShift['state'] | 'gone'> {
+  if (upload.key === undefined) return 'awaiting';
+  const found = (await shiftJournal.shifts()).find((s) => s.entry === upload.key);
+  if (found === undefined) return 'gone';
+  if ((await ShiftMarks.of(found.server, found.shiftId)) === 'sent') return 'sent';
+  return found.state;
 }
 
 /**
@@ -132,21 +166,41 @@ async function _bodyOf(upload: _Upload): Promise<JsonObject[]> {
   return packedJson(await shiftJournal.points(upload.key));
 }
 
+/**
+ * Removes a shift the server has taken from the journal. When the removal fails it is marked
+ * sent there, and failing that beside it, so that it is never sent or taken up again.
+ */
+async function _drop(server: string | undefined, shiftId: string, key: number | undefined) {
+  if (server === undefined) return;
+  if (key === undefined) {
+    // Sent from memory: the journal may still hold it under a key this run never learnt.
+    await ShiftMarks.set(server, shiftId, 'sent').catch(() => undefined);
+    return;
+  }
+  try {
+    await shiftJournal.remove(key);
+    await ShiftMarks.clear(server, shiftId);
+    return;
+  } catch {
+    // marked instead, below
+  }
+  await ShiftMarks.set(server, shiftId, 'sent').catch(() => undefined);
+  await shiftJournal.append(key, [], { miles: 0, state: 'sent' }).catch(() => undefined);
+}
+
 async function _forget(upload: _Upload): Promise<void> {
   _uploads.delete(_id(upload.server, upload.shiftId));
   _changed();
-  if (upload.key !== undefined) {
-    await shiftJournal.remove(upload.key).catch(() => {
-      // Sent twice at worst: the server knows a repeated stop by its shift id.
-    });
-  }
+  await _drop(upload.server, upload.shiftId, upload.key);
 }
 
 async function _failed(upload: _Upload, error: unknown): Promise<void> {
+  const kind = uploadOutcome(error);
+  if (kind === 'owner') return; // not sent: it waits for its technician, no pause to count
   upload.failures += 1;
   const pause = PAUSES_MS[Math.min(upload.failures, PAUSES_MS.length) - 1]!;
-  upload.notBefore = Date.now() + pause;
-  if (uploadOutcome(error) === 'refused') {
+  upload.notBefore = monotonicNow() + pause;
+  if (kind === 'refused') {
     upload.state = 'refused';
     upload.refusal = errorText(error);
     if (upload.key !== undefined) {
@@ -156,21 +210,50 @@ async function _failed(upload: _Upload, error: unknown): Promise<void> {
   _changed();
 }
 
-/** Sends one upload; forgets it on a 2xx, files it as queued or refused otherwise. */
+/**
+ * Sends one upload, to its own server with its own technician's session; forgets it on a 2xx,
+ * files it as queued or refused otherwise. Fails with AlreadySending when the same upload is on
+ * its way already, in this instance or another (a tab), and sends nothing then.
+ */
 async function _send(upload: _Upload, body?: JsonObject[]): Promise<JsonObject> {
-  let answer: JsonObject;
+  if (upload.sending) throw new AlreadySending();
+  if (upload.server === undefined) throw new Error('This route has no server to go to.');
+  const owner = { server: upload.server, userId: upload.userId };
+  upload.sending = true;
+  _changed();
+  let lock;
   try {
-    answer = await ApiService.stopShift(
-      body ?? (await _bodyOf(upload)),
-      upload.shiftId,
-      upload.miles,
-    );
-  } catch (error) {
-    await _failed(upload, error);
-    throw error;
+    lock = await deviceLock.tryAcquire(`oxlin_upload:${_id(upload.server, upload.shiftId)}`);
+  } catch {
+    lock = undefined;
   }
-  await _forget(upload);
-  return answer;
+  try {
+    if (lock === undefined) throw new AlreadySending();
+    // Another tab may have sent or refused it since this one read the journal.
+    const state = await _journalState(upload).catch(() => 'awaiting' as const);
+    if (state === 'gone' || state === 'sent') {
+      _uploads.delete(_id(upload.server, upload.shiftId));
+      return {};
+    }
+    let answer: JsonObject;
+    try {
+      answer = await ApiService.stopShift(
+        body ?? (await _bodyOf(upload)),
+        upload.shiftId,
+        upload.miles,
+        owner,
+      );
+    } catch (error) {
+      await _failed(upload, error);
+      throw error;
+    }
+    await _forget(upload);
+    return answer;
+  } finally {
+    upload.sending = false;
+    _changed();
+    await lock?.release().catch(() => undefined);
+  }
 }
 
 /**
@@ -200,6 +283,7 @@ export async function submit(
     refusal: null,
     failures: 0,
     notBefore: 0,
+    sending: false,
   };
   _uploads.set(_id(upload.server, upload.shiftId), upload);
   _changed();
@@ -222,11 +306,11 @@ async function _run(automatic: boolean): Promise<void> {
   let first: unknown;
   for (const upload of _mine()) {
     if (upload.state !== 'awaiting') continue; // a refused upload waits for the technician
-    if (automatic && Date.now() < upload.notBefore) continue;
+    if (automatic && monotonicNow() < upload.notBefore) continue;
     try {
       await _send(upload);
     } catch (error) {
-      first ??= error;
+      if (!(error instanceof AlreadySending)) first ??= error;
     }
   }
   if (first !== undefined) throw first;
@@ -263,8 +347,23 @@ function _schedule(): void {
       _timer = undefined;
       retry({ automatic: true }).catch(() => undefined);
     },
-    Math.max(0, Math.min(...due) - Date.now()),
+    Math.max(0, Math.min(...due) - monotonicNow()),
   );
+}
+
+/**
+ * Sends a refused upload of this technician again, once, as the technician asked: taken, it
+ * goes; refused again, it stays refused with the server's new text. Fails as the send does.
+ */
+export async function retryRefused(shiftId: string): Promise<void> {
+  await refresh();
+  const upload = _mine().find((u) => u.shiftId === shiftId && u.state === 'refused');
+  if (upload === undefined || upload.sending) return;
+  try {
+    await _send(upload);
+  } finally {
+    _schedule();
+  }
 }
 
 /** The refused upload of this technician with this shift id is dropped for good. */
