@@ -29,6 +29,12 @@ interface StoredShift {
 const storedShift = async (server: JobServer, id: string) =>
   ((await server.hookGet('shifts')) as StoredShift[]).find((shift) => shift.id === id)!;
 
+/** The shift once the server has its route: the strip is idle while the upload is on its way. */
+async function uploadedShift(server: JobServer, id: string): Promise<StoredShift> {
+  await expect.poll(async () => (await storedShift(server, id)).stopped_at).not.toBeNull();
+  return storedShift(server, id);
+}
+
 const miles = (page: Page) => page.getByTestId('tracking-banner').getByText(/ mi$/);
 
 async function startShift(page: Page, context: BrowserContext, at: Point): Promise<string> {
@@ -81,7 +87,7 @@ test('a reload mid-shift resumes with the same miles and keeps counting', async 
   await stopAndUpload(page);
   await expect(page.getByRole('button', { name: 'Start Tracking' })).toBeVisible();
   // The reopened stream's first fix is where the device stood: a point, and no distance.
-  const stored = await storedShift(jobServer, shiftId);
+  const stored = await uploadedShift(jobServer, shiftId);
   expect(stored.route!.map((p) => [p.lat, p.lng])).toEqual([
     ...route.slice(0, 5),
     route[4],
@@ -105,7 +111,9 @@ test('a new tab with the same storage takes the shift up', async ({ page, contex
   await driveAlong(tab, context, route, 4);
   await stopAndUpload(tab);
   await expect(tab.getByRole('button', { name: 'Start Tracking' })).toBeVisible();
-  expect((await storedShift(jobServer, shiftId)).point_count).toBe(route.length + 1);
+  await expect
+    .poll(async () => (await storedShift(jobServer, shiftId)).point_count)
+    .toBe(route.length + 1);
 });
 
 test('a 60,000-point route whose upload failed survives a reload and arrives later', async ({
@@ -152,10 +160,12 @@ test('a 60,000-point route whose upload failed survives a reload and arrives lat
   await page.reload();
   await expect(page.getByText('Route not uploaded')).toBeVisible();
 
+  // The try the app makes as the page opens has had its answer before the network comes back.
+  await expect(page.getByRole('button', { name: 'Retry upload' })).toBeEnabled();
   await down.open();
   await page.getByRole('button', { name: 'Retry upload' }).click();
-  await expect(page.getByText('Route not uploaded')).toHaveCount(0);
-  const stored = await storedShift(jobServer, shiftId);
+  await expect(page.getByTestId('unsent-routes')).toHaveCount(0);
+  const stored = await uploadedShift(jobServer, shiftId);
   expect(stored.point_count).toBe(60_001); // and the fix where the reopened stream began
   expect(stored.route!.slice(0, 3).map((p) => [p.lat, p.lng])).toEqual(route);
 });
@@ -217,7 +227,7 @@ test('"Change server" and back: the unsent route is still offered', async ({
 
   await down.open();
   await page.getByRole('button', { name: 'Retry upload' }).click();
-  await expect(page.getByText('Route not uploaded')).toHaveCount(0);
+  await expect(page.getByTestId('unsent-routes')).toHaveCount(0);
   expect((await storedShift(jobServer, shiftId)).stopped_at).not.toBeNull();
 });
 
@@ -244,6 +254,6 @@ test('a reload after location permission was taken away offers to resume or to u
   await page.getByRole('button', { name: 'Stop and upload' }).click();
   await page.getByRole('button', { name: 'Stop & Upload' }).click();
   await expect(page.getByRole('button', { name: 'Start Tracking' })).toBeVisible();
-  const stored = await storedShift(jobServer, shiftId);
+  const stored = await uploadedShift(jobServer, shiftId);
   expect(stored.route!.map((p) => [p.lat, p.lng])).toEqual(route);
 });

@@ -173,7 +173,8 @@ test('a refused upload keeps the route, and "Retry upload" gets it to the server
   ]);
   await expect(page.getByText('Route not uploaded')).toBeVisible();
   await page.getByRole('button', { name: 'Retry upload' }).click();
-  await expect(page.getByText('Route not uploaded')).toHaveCount(0);
+  // Gone only once the server has it: while it is on its way the strip says it is being sent.
+  await expect(page.getByTestId('unsent-routes')).toHaveCount(0);
 
   const after = await storedShifts(jobServer);
   expect(after).toHaveLength(before.length + 1);
