@@ -217,8 +217,9 @@ async function _failed(upload: _Upload, error: unknown): Promise<void> {
  */
 async function _send(upload: _Upload, body?: JsonObject[]): Promise<JsonObject> {
   if (upload.sending) throw new AlreadySending();
-  if (upload.server === undefined) throw new Error('This route has no server to go to.');
-  const owner = { server: upload.server, userId: upload.userId };
+  // Recorded with no server set (it can reach none: the request has no address to go to).
+  const owner =
+    upload.server === undefined ? undefined : { server: upload.server, userId: upload.userId };
   upload.sending = true;
   _changed();
   let lock;
