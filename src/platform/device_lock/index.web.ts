@@ -12,11 +12,20 @@ export function createDeviceLock(): DeviceLock {
   if (locks === undefined || typeof BroadcastChannel === 'undefined') {
     return new LocalLocks().instance();
   }
-  const channels = new Map<string, BroadcastChannel>();
+  // One channel per name, its messages handed to every listener of this tab.
+  const channels = new Map<
+    string,
+    { channel: BroadcastChannel; listeners: Set<(m: unknown) => void> }
+  >();
   const channel = (name: string) => {
     let found = channels.get(name);
     if (found === undefined) {
-      found = new BroadcastChannel(name);
+      const listeners = new Set<(m: unknown) => void>();
+      const opened = new BroadcastChannel(name);
+      opened.onmessage = (event: MessageEvent) => {
+        for (const listener of [...listeners]) listener(event.data);
+      };
+      found = { channel: opened, listeners };
       channels.set(name, found);
     }
     return found;
@@ -45,12 +54,13 @@ export function createDeviceLock(): DeviceLock {
       const { held = [] } = await locks.query();
       return held.some((lock) => lock.name === name);
     },
-    post: async (name, message) => channel(name).postMessage(message),
+    post: async (name, message) => channel(name).channel.postMessage(message),
     listen: async (name, listener) => {
-      const onMessage = (event: MessageEvent) => listener(event.data);
-      const target = channel(name);
-      target.addEventListener('message', onMessage);
-      return () => target.removeEventListener('message', onMessage);
+      const { listeners } = channel(name);
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     },
   };
 }

@@ -238,12 +238,11 @@ async function _send(upload: _Upload, body?: JsonObject[]): Promise<JsonObject> 
     }
     let answer: JsonObject;
     try {
-      answer = await ApiService.stopShift(
-        body ?? (await _bodyOf(upload)),
-        upload.shiftId,
-        upload.miles,
-        owner,
-      );
+      const route = body ?? (await _bodyOf(upload));
+      answer =
+        owner === undefined
+          ? await ApiService.stopShift(route, upload.shiftId, upload.miles)
+          : await ApiService.stopShift(route, upload.shiftId, upload.miles, owner);
     } catch (error) {
       await _failed(upload, error);
       throw error;
