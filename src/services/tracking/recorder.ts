@@ -37,6 +37,11 @@ const NO_SHIFT_ID = 'The server did not return a shift id.';
 const SAVE_FAILED = 'This device could not save the route: ';
 const RECORDED_ELSEWHERE = 'Your shift is being recorded in another tab.';
 
+/** A plain failure: its text form is "Exception: " and the message. */
+class Exception extends Error {
+  override name = 'Exception';
+}
+
 let _isTracking = false;
 let _totalMiles = 0;
 let _shiftId: string | undefined;
