@@ -219,6 +219,13 @@ async function _openStream(ask = true): Promise<void> {
     return;
   }
   _subscription = subscription;
+  // Started or taken up with the app in front: look after location from now on.
+  if (_viaService) _watchLocation();
+}
+
+function _watchLocation(): void {
+  clearInterval(_locationCheck);
+  _locationCheck = setInterval(() => void _checkLocation(), LOCATION_CHECK_MS);
 }
 
 /** The journal's shift is the one this runtime records through the location service. */
@@ -323,8 +330,7 @@ export async function enterForeground(): Promise<void> {
       _pausedSince = { at: _lastFixTime(Date.now()), reason: 'locationOff' };
     }
     await _checkLocation();
-    clearInterval(_locationCheck);
-    _locationCheck = setInterval(() => void _checkLocation(), LOCATION_CHECK_MS);
+    _watchLocation();
   }
 }
 
