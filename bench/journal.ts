@@ -186,7 +186,7 @@ async function batches(): Promise<void> {
 
 async function perFix(): Promise<void> {
   await benchPlatform();
-  TrackingService.onMilesChanged = () => undefined;
+  TrackingService.subscribe(() => undefined);
   for (let i = 0; i < 20; i++) {
     await shift(LAP, new MemoryJournal());
     await shift(LAP, sqliteFile().journal);

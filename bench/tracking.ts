@@ -77,7 +77,7 @@ const CASES = [
 async function main(): Promise<void> {
   await benchPlatform();
   // The home screen always listens; its redraw is not part of the fix.
-  TrackingService.onMilesChanged = () => undefined;
+  TrackingService.subscribe(() => undefined);
   for (let i = 0; i < 200; i++) {
     floorShift(LAP);
     stampedFloorShift(LAP);

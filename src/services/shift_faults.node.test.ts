@@ -291,7 +291,8 @@ it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} s
     }
     if (after.interrupted) totals.interrupted += 1;
     await next.TrackingService.stop().catch(() => undefined);
-    for (let i = 0; i < 3 && next.TrackingService.hasPendingUpload; i++) {
+    const waiting = () => next.TrackingService.getSnapshot().awaitingCount > 0;
+    for (let i = 0; i < 3 && waiting(); i++) {
       await next.TrackingService.retryUpload().catch(() => undefined);
     }
     next.run.dead = true;

@@ -63,8 +63,6 @@ async function pullToRefresh() {
 
 beforeEach(async () => {
   await signIn();
-  TrackingService.onMilesChanged = undefined;
-  TrackingService.onStopped = undefined;
 });
 
 afterEach(() => {

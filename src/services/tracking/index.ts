@@ -9,7 +9,6 @@ import {
   isTracking,
   recoverShift,
   resumeInterrupted,
-  slots,
   start,
   stop,
   subscribe,
@@ -35,35 +34,18 @@ export const TrackingService = {
     return totalMiles();
   },
   getSnapshot,
+  // Screens follow the recorder through this one subscription: it tells them after every fix
+  // that adds distance and at every start and stop, which is when the miles and the strip must
+  // be drawn again. So there are no callback slots for the miles or the stop, and no counts of
+  // kept uploads beside the snapshot's: a slot each new home screen overwrote would tell the
+  // last screen made, and nothing but tests read the counts.
   subscribe,
-  /** Told after each fix that added distance. */
-  get onMilesChanged(): ((miles: number) => void) | undefined {
-    return slots.onMilesChanged;
-  },
-  set onMilesChanged(callback: ((miles: number) => void) | undefined) {
-    slots.onMilesChanged = callback;
-  },
-  /** Told after the route of a stopped shift reached the server. */
-  get onStopped(): (() => void) | undefined {
-    return slots.onStopped;
-  },
-  set onStopped(callback: (() => void) | undefined) {
-    slots.onStopped = callback;
-  },
   requestPermission,
   start,
   stop,
   recoverShift,
   resumeInterrupted,
   dismissSaveFailure,
-  /** An upload that failed at stop is waiting for this technician (see refreshUploads). */
-  get hasPendingUpload(): boolean {
-    return UploadQueue.awaitingCount + UploadQueue.refused.length > 0;
-  },
-  /** How many uploads are waiting to be sent again (refused ones not counted). */
-  get pendingUploadCount(): number {
-    return UploadQueue.awaitingCount;
-  },
   /** Reads the kept uploads and who is signed in now; tells whether any are theirs. */
   refreshUploads: () => UploadQueue.refresh(),
   /** Sends this technician's queued uploads again (see UploadQueue.retry). */

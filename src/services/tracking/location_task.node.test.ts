@@ -146,7 +146,7 @@ describe('a delivery of the location service', () => {
   it('moves the miles on screen as it lands, and the upload carries every point once', async () => {
     const app = await runtime(new NodeSqlite());
     const told: number[] = [];
-    app.TrackingService.onMilesChanged = (miles) => told.push(miles);
+    app.TrackingService.subscribe(() => told.push(app.TrackingService.getSnapshot().totalMiles));
     await app.TrackingService.start();
     expect(app.location.service.starts).toEqual([
       expect.objectContaining({

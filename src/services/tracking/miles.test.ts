@@ -24,6 +24,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** The miles of each snapshot the recorder tells its listeners of, from now on. */
+function watchMiles(): number[] {
+  const told: number[] = [];
+  TrackingService.subscribe(() => told.push(TrackingService.getSnapshot().totalMiles));
+  return told;
+}
+
 describe('miles and points', () => {
   it.each([
     ['0.001° of latitude on one meridian', [0, 0], [0.001, 0], 0.0691707],
@@ -31,9 +38,8 @@ describe('miles and points', () => {
     ['0.001° of longitude at 60° north', [60, 0], [60, 0.001], 0.0345854],
     ['New York to Philadelphia', [40.7128, -74.006], [39.9526, -75.1652], 80.63],
   ])('%s', async (_case, [lat1, lng1], [lat2, lng2], miles) => {
-    const told: number[] = [];
-    TrackingService.onMilesChanged = (total) => told.push(total);
     await TrackingService.start();
+    const told = watchMiles();
 
     platform.location.move(lat1!, lng1!);
     expect(TrackingService.totalMiles).toBe(0); // the first fix only sets the start
@@ -126,16 +132,16 @@ describe('miles and points', () => {
   });
 
   it('records nothing after stop, even from a fix that crossed the cancel', async () => {
-    const told: number[] = [];
-    TrackingService.onMilesChanged = (total) => told.push(total);
     await TrackingService.start();
+    const told = watchMiles();
     platform.location.move(0, 0);
     platform.location.move(0.001, 0);
     await TrackingService.stop();
+    const heard = told.length;
 
     platform.location.move(0.002, 0);
     expect(TrackingService.totalMiles).toBeCloseTo(0.0691707, 7);
-    expect(told).toHaveLength(1);
+    expect(told).toHaveLength(heard);
   });
 
   it('a new shift starts from nothing, and the stopped one keeps its own route', async () => {
@@ -161,16 +167,19 @@ describe('miles and points', () => {
     expect(stopShift.mock.calls[1]![2]).toBe(0);
   });
 
-  it('tells onStopped only after the route reached the server', async () => {
-    const stopped = jest.fn();
-    TrackingService.onStopped = stopped;
+  it('tells its listeners a shift has stopped as the stop begins, whether the upload succeeds or not', async () => {
+    const tracking: boolean[] = [];
+    TrackingService.subscribe(() => tracking.push(TrackingService.getSnapshot().isTracking));
     await TrackingService.start();
     stopShift.mockRejectedValueOnce(new ApiException('Request failed'));
-    await failureText(TrackingService.stop());
-    expect(stopped).not.toHaveBeenCalled();
+    const failing = failureText(TrackingService.stop());
+    expect(tracking.at(-1)).toBe(false);
+    await failing;
 
     await TrackingService.start();
-    await TrackingService.stop();
-    expect(stopped).toHaveBeenCalledTimes(1);
+    expect(tracking.at(-1)).toBe(true);
+    const stopping = TrackingService.stop();
+    expect(tracking.at(-1)).toBe(false);
+    await stopping;
   });
 });

@@ -115,7 +115,7 @@ describe('a shift while the server fails', () => {
     const upload = JSON.parse(stored.get('s1')!) as JsonObject;
     expect((upload.route as JsonObject[]).map((p) => p.lat)).toEqual([30.2672, 30.2682, 30.2692]);
     expect(upload.total_miles).toBeCloseTo(0.138, 3);
-    expect(TrackingService.hasPendingUpload).toBe(false);
+    expect(TrackingService.getSnapshot()).toMatchObject({ awaitingCount: 0, refused: [] });
   });
 
   it('down at the stop: the route is kept, survives a restart, and reaches the server once', async () => {
@@ -126,14 +126,14 @@ describe('a shift while the server fails', () => {
 
     const app = restart();
     await app.ApiService.init();
-    expect(app.TrackingService.hasPendingUpload).toBe(false); // not read yet
+    expect(app.TrackingService.getSnapshot()).toMatchObject({ awaitingCount: 0, refused: [] }); // not read yet
     expect(await app.TrackingService.refreshUploads()).toBe(true);
     fault = undefined;
     await app.TrackingService.retryUpload();
 
     expect(stops().map((r) => r.body)).toEqual([attempted, attempted]);
     expect([...stored.values()]).toEqual([attempted]);
-    expect(app.TrackingService.hasPendingUpload).toBe(false);
+    expect(app.TrackingService.getSnapshot()).toMatchObject({ awaitingCount: 0, refused: [] });
     await app.TrackingService.retryUpload();
     expect(stops()).toHaveLength(2); // nothing left to send
   });
@@ -157,7 +157,7 @@ describe('the same upload twice', () => {
     } finally {
       jest.useRealTimers();
     }
-    expect(TrackingService.pendingUploadCount).toBe(1);
+    expect(TrackingService.getSnapshot().awaitingCount).toBe(1);
 
     afterStore = undefined;
     await TrackingService.retryUpload();
@@ -165,7 +165,7 @@ describe('the same upload twice', () => {
     expect(new Set(bodies).size).toBe(1); // the same shift id, miles and route every time
     expect(bodies).toHaveLength(3);
     expect(stored.size).toBe(1);
-    expect(TrackingService.hasPendingUpload).toBe(false);
+    expect(TrackingService.getSnapshot()).toMatchObject({ awaitingCount: 0, refused: [] });
   });
 
   it('an answer lost after the server stored it: one retry, even from two taps, stored once', async () => {
@@ -178,6 +178,6 @@ describe('the same upload twice', () => {
     expect(stops()).toHaveLength(2);
     expect(stops()[1]!.body).toBe(stops()[0]!.body);
     expect(stored.size).toBe(1);
-    expect(TrackingService.hasPendingUpload).toBe(false);
+    expect(TrackingService.getSnapshot()).toMatchObject({ awaitingCount: 0, refused: [] });
   });
 });

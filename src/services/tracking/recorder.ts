@@ -81,12 +81,6 @@ function _saveFailed(error: unknown): void {
   _changed();
 }
 
-/** Callbacks a screen may set: told after each fix that added distance, and after a stop. */
-export const slots: {
-  onMilesChanged?: ((miles: number) => void) | undefined;
-  onStopped?: (() => void) | undefined;
-} = {};
-
 const _listeners = new Set<() => void>();
 // Built on demand: a fix only drops it, so a shift with no screen watching allocates nothing.
 let _snapshot: TrackingSnapshot | undefined;
@@ -143,7 +137,6 @@ function _onPosition(fix: PositionFix): void {
   if (_lastPosition !== undefined) {
     _totalMiles += distance(_lastPosition, fix) * MILES_PER_METRE;
     _changed();
-    slots.onMilesChanged?.(_totalMiles);
     OneRecorder.live(_totalMiles);
   }
   _lastPosition = fix;
@@ -265,7 +258,6 @@ export async function serviceWrote(
   _totalMiles = miles;
   _writer?.heldByJournal(_route.length, miles);
   _changed();
-  slots.onMilesChanged?.(_totalMiles);
 }
 
 /**
@@ -540,7 +532,6 @@ export async function stop(): Promise<JsonObject> {
     { shiftId, miles: totalMiles, key: kept.key, owner, inMemory: !kept.complete },
     route.toJson(),
   );
-  slots.onStopped?.();
   return answer;
 }
 

@@ -38,7 +38,7 @@ describe('an upload that failed at stop', () => {
   it('fails the stop with the upload error and keeps the upload on the device', async () => {
     expect(await failedShift()).toBe('Request failed');
     expect(TrackingService.isTracking).toBe(false);
-    expect(TrackingService.hasPendingUpload).toBe(true);
+    expect(TrackingService.getSnapshot().awaitingCount).toBe(1);
     const [route, , miles] = stopShift.mock.calls[0]!;
     expect(platform.journal.held()).toEqual([
       { shiftId: 's1', state: 'awaiting', miles, points: route.map((p) => [p.lat, p.lng]) },
@@ -51,7 +51,7 @@ describe('an upload that failed at stop', () => {
     const first = stopShift.mock.calls[0]!;
     await TrackingService.retryUpload();
     expect(stopShift.mock.calls[1]).toEqual(first);
-    expect(TrackingService.hasPendingUpload).toBe(false);
+    expect(TrackingService.getSnapshot()).toMatchObject({ awaitingCount: 0, refused: [] });
     expect(platform.journal.held()).toEqual([]);
   });
 
@@ -61,14 +61,14 @@ describe('an upload that failed at stop', () => {
     expect(await failureText(TrackingService.retryUpload())).toBe(
       'TypeError: Network request failed',
     );
-    expect(TrackingService.pendingUploadCount).toBe(1);
+    expect(TrackingService.getSnapshot().awaitingCount).toBe(1);
   });
 
   it('new shifts may start meanwhile; a retry sends every kept one, oldest first', async () => {
     await failedShift('s1');
     await failedShift('s2');
     await TrackingService.start();
-    expect(TrackingService.pendingUploadCount).toBe(2);
+    expect(TrackingService.getSnapshot().awaitingCount).toBe(2);
     stopShift.mockClear();
 
     await TrackingService.retryUpload();
@@ -95,11 +95,11 @@ describe('an upload that failed at stop', () => {
     const sent = stopShift.mock.calls[0]!;
 
     await launch(platform);
-    expect(TrackingService.hasPendingUpload).toBe(false); // not read yet
+    expect(TrackingService.getSnapshot()).toMatchObject({ awaitingCount: 0, refused: [] }); // not read yet
     expect(await TrackingService.refreshUploads()).toBe(true);
     await TrackingService.retryUpload();
     expect(stopShift.mock.calls).toEqual([sent]);
-    expect(TrackingService.hasPendingUpload).toBe(false);
+    expect(TrackingService.getSnapshot()).toMatchObject({ awaitingCount: 0, refused: [] });
   });
 
   it.each([
