@@ -213,6 +213,22 @@ describe('a delivery of the location service', () => {
     expect(await after.journal.shifts()).toEqual([]); // the upload went; nothing was added back
   });
 
+  it('adds nothing to a shift that was stopped though its end is not in the journal yet', async () => {
+    const db = new NodeSqlite();
+    const app = await runtime(db);
+    await app.TrackingService.start();
+    await app.deliverFixes([fix(0)]);
+    // The stop's mark is on the device, the journal's end never came; then a late delivery.
+    const later = await runtime(db, { serviceRunning: true });
+    const { ShiftMarks } = jest.requireActual<typeof import('../upload_queue/shift_marks')>(
+      '../upload_queue/shift_marks',
+    );
+    await ShiftMarks.set(SERVER, 's1', 'ended');
+    await later.deliverFixes([fix(1)]);
+    expect((await held(later.journal)).steps).toEqual([0]);
+    expect(later.location.service.running).toBe(false);
+  });
+
   it('finishes only after its write has committed', async () => {
     class SlowSqlite extends NodeSqlite {
       gate: Promise<void> | undefined;

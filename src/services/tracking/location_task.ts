@@ -2,7 +2,7 @@ import { location, type PositionFix } from '../../platform/location';
 import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
 import { UploadQueue } from '../upload_queue';
 import { distance, MILES_PER_METRE, MPH_PER_MPS } from './geo';
-import { inServiceLane, serviceWrote, takeUnjournaled } from './recorder';
+import { inServiceLane, serviceWrote, shiftWasEnded, takeUnjournaled } from './recorder';
 
 /*
  * The handler of the phone's location service. Its fixes may come to the app's own runtime or to
@@ -53,15 +53,21 @@ function unpack(points: Float64Array): Row[] {
   return Array.from({ length: points.length / 4 }, (_, i) => points.subarray(4 * i, 4 * i + 4));
 }
 
-/** The latest shift of the signed-in technician that is still recording. */
+/**
+ * The latest shift of the signed-in technician that is still recording: a stopped shift whose
+ * end the journal could not take yet is over all the same, and gets no more points.
+ */
 async function recordingShift(): Promise<JournalShift | undefined> {
   const owner = await UploadQueue.currentOwner();
   if (owner === undefined) return undefined;
-  return (await shiftJournal.shifts())
+  const latest = (await shiftJournal.shifts())
     .filter(
       (s) => s.state === 'recording' && s.server === owner.server && s.userId === owner.userId,
     )
     .pop();
+  if (latest === undefined || (await shiftWasEnded(latest.server, latest.shiftId)))
+    return undefined;
+  return latest;
 }
 
 type Merged = { from: number; points: Float64Array; miles: number } | 'held' | 'changed';

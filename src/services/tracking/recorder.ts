@@ -420,6 +420,11 @@ async function _recoverAsOwner(): Promise<void> {
 }
 
 /** Whether a shift the journal holds as recording was in fact ended (here or beside it). */
+/** The shift was stopped, though the journal may still say it records (its end not written). */
+export function shiftWasEnded(server: string, shiftId: string): Promise<boolean> {
+  return _wasEnded(server, shiftId);
+}
+
 async function _wasEnded(server: string, shiftId: string): Promise<boolean> {
   if (_ended.has(_endId(server, shiftId))) return true;
   return (await ShiftMarks.of(server, shiftId)) !== undefined;
