@@ -300,6 +300,23 @@ describe('shift strip', () => {
     expect(screen.getByTestId('stop-tracking')).toBeEnabled();
   });
 
+  it('says under the miles where recording paused and when fixes come from GPS alone', async () => {
+    const recorder = fakeRecorder({ isTracking: true, totalMiles: 3 });
+    serveJobs([]);
+    await showHome();
+    expect(screen.queryByTestId('recording-notes')).toBeNull();
+
+    recorder.set({
+      gapNotice: 'Recording paused for 18 min while location was off',
+      accuracyLow: true,
+    });
+    await act(async () => recorder.changed());
+    expect(
+      screen.getByText('Recording paused for 18 min while location was off'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Recording on GPS alone: accuracy may be lower')).toBeOnTheScreen();
+  });
+
   it('redraws when the recorder reports new miles or a stop', async () => {
     const state = recording(1);
     serveJobs([]);
