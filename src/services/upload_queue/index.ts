@@ -9,9 +9,8 @@ import {
   retry,
   retryRefused,
   submit,
-  subscribe,
-  view,
 } from './queue';
+import { subscribe, view } from './uploads';
 
 /** Kept uploads of the signed-in technician, and the app's automatic tries. */
 export const UploadQueue = {

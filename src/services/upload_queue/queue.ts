@@ -6,8 +6,17 @@ import { ApiService, errorText } from '../api';
 import { uploadOutcome } from '../api/failures';
 import { packedJson } from '../route_json';
 import { later, monotonicNow } from '../timers';
-import { moveOldUploads } from './legacy_import';
-import { ShiftMarks } from './shift_marks';
+import { dropSent, journalState, loadKept } from './kept';
+import {
+  changed,
+  mine,
+  owner,
+  register,
+  setOwner,
+  type Upload,
+  uploadId,
+  uploads,
+} from './uploads';
 
 // The upload queue: the routes of ended shifts whose upload the server has not confirmed. What
 // it retries: the stop request of each such shift, exactly as first sent. For whom: the server
@@ -18,23 +27,10 @@ import { ShiftMarks } from './shift_marks';
 /** Pauses between automatic tries of one upload: growing, then holding at the last. */
 const PAUSES_MS = [5_000, 15_000, 60_000, 300_000, 900_000];
 
-interface _Upload {
-  shiftId: string;
-  server: string | undefined;
-  userId: string | null;
-  miles: number;
-  /** Its journal key; undefined when the journal could not take it (then `route` holds it). */
-  key: number | undefined;
-  /** The points in their JSON form, held in memory only when the journal does not have them. */
-  route: JsonObject[] | undefined;
-  state: 'awaiting' | 'refused';
-  refusal: string | null;
-  failures: number;
-  /** Monotonic ms before which an automatic try leaves this upload alone. */
-  notBefore: number;
-  /** Its request is on its way: no second send until its answer or time limit. */
-  sending: boolean;
-}
+let _loaded: Promise<void> | undefined;
+let _running: Promise<void> | undefined;
+let _timer: ReturnType<typeof setTimeout> | undefined;
+let _suspended = false;
 
 /** A send that did not happen because the same upload is on its way already (here or elsewhere). */
 export class AlreadySending extends Error {
@@ -44,157 +40,45 @@ export class AlreadySending extends Error {
   }
 }
 
-const _uploads = new Map<string, _Upload>();
-/** Who is signed in now; undefined with no server. */
-let _owner: Owner | undefined;
-let _loaded: Promise<void> | undefined;
-let _running: Promise<void> | undefined;
-let _timer: ReturnType<typeof setTimeout> | undefined;
-let _suspended = false;
-const _listeners = new Set<() => void>();
-
-const _id = (server: string | undefined, shiftId: string) => `${server ?? ''}\n${shiftId}`;
-
-// What screens read, worked out once per change: a screen compares the refused list by
-// identity, so it must stay the same array until the queue changes.
-let _view:
-  | { awaitingCount: number; sendingCount: number; refused: { shiftId: string; text: string }[] }
-  | undefined;
-
-function _changed(): void {
-  _view = undefined;
-  for (const listener of _listeners) listener();
-}
-
-/** What screens show of the queue: the same object, and refused array, until it changes. */
-export function view(): {
-  readonly awaitingCount: number;
-  readonly sendingCount: number;
-  readonly refused: readonly { shiftId: string; text: string }[];
-} {
-  _view ??= {
-    awaitingCount: _mine().filter((u) => u.state === 'awaiting').length,
-    sendingCount: _mine().filter((u) => u.sending).length,
-    refused: _mine()
-      .filter((u) => u.state === 'refused')
-      .map((u) => ({ shiftId: u.shiftId, text: u.refusal ?? '' })),
-  };
-  return _view;
-}
-
-function _isMine(upload: _Upload): boolean {
-  return upload.server === _owner?.server && upload.userId === (_owner?.userId ?? null);
-}
-
-function _mine(): _Upload[] {
-  return [..._uploads.values()].filter(_isMine);
-}
-
-function _register(shift: JournalShift): void {
-  if (shift.state === 'recording' || shift.state === 'sent') return;
-  const id = _id(shift.server, shift.shiftId);
-  if (_uploads.has(id)) return;
-  _uploads.set(id, {
-    shiftId: shift.shiftId,
-    server: shift.server,
-    userId: shift.userId,
-    miles: shift.miles,
-    key: shift.entry,
-    route: undefined,
-    state: shift.state,
-    refusal: shift.refusal,
-    failures: 0,
-    notBefore: 0,
-    sending: false,
-  });
-}
-
-async function _load(): Promise<void> {
-  try {
-    await moveOldUploads();
-  } catch {
-    // The old keys stay and are moved at the next start.
-  }
-  for (const shift of await shiftJournal.shifts()) {
-    // Taken by the server, but the journal could not say so then: it goes now.
-    if ((await ShiftMarks.of(shift.server, shift.shiftId)) === 'sent') {
-      await _drop(shift.server, shift.shiftId, shift.entry);
-      continue;
-    }
-    _register(shift);
-  }
-}
-
-/** Fetches what the journal holds now for an upload (another tab may have sent it). */
-async function _journalState(upload: _Upload): Promise<JournalShift['state'] | 'gone'> {
-  if (upload.key === undefined) return 'awaiting';
-  const found = (await shiftJournal.shifts()).find((s) => s.entry === upload.key);
-  if (found === undefined) return 'gone';
-  if ((await ShiftMarks.of(found.server, found.shiftId)) === 'sent') return 'sent';
-  return found.state;
-}
-
 /**
  * Reads the kept uploads (the journal once per run, the old store's once) and who is signed in
  * now; tells whether this technician has any. Never fails.
  */
 export async function refresh(): Promise<boolean> {
-  _loaded ??= _load().catch(() => {
+  _loaded ??= loadKept().catch(() => {
     _loaded = undefined; // read again next time
   });
   await _loaded;
   try {
     const userId = await ApiService.storedUserId();
     const server = ApiService.baseUrl;
-    _owner = server === undefined ? undefined : { server, userId };
+    setOwner(server === undefined ? undefined : { server, userId });
   } catch {
     // Whoever was known stays.
   }
-  _changed();
-  return _mine().length > 0;
+  changed();
+  return mine().length > 0;
 }
 
 /** Who owns a shift recorded now; undefined with no server. */
 export async function currentOwner(): Promise<Owner | undefined> {
-  const userId = await ApiService.storedUserId().catch(() => _owner?.userId ?? null);
+  const userId = await ApiService.storedUserId().catch(() => owner()?.userId ?? null);
   const server = ApiService.baseUrl;
   return server === undefined ? undefined : { server, userId };
 }
 
-async function _bodyOf(upload: _Upload): Promise<JsonObject[]> {
+async function _bodyOf(upload: Upload): Promise<JsonObject[]> {
   if (upload.route !== undefined || upload.key === undefined) return upload.route ?? [];
   return packedJson(await shiftJournal.points(upload.key));
 }
 
-/**
- * Removes a shift the server has taken from the journal. When the removal fails it is marked
- * sent there, and failing that beside it, so that it is never sent or taken up again.
- */
-async function _drop(server: string | undefined, shiftId: string, key: number | undefined) {
-  if (server === undefined) return;
-  if (key === undefined) {
-    // Sent from memory: the journal may still hold it under a key this run never learnt.
-    await ShiftMarks.set(server, shiftId, 'sent').catch(() => undefined);
-    return;
-  }
-  try {
-    await shiftJournal.remove(key);
-    await ShiftMarks.clear(server, shiftId);
-    return;
-  } catch {
-    // marked instead, below
-  }
-  await ShiftMarks.set(server, shiftId, 'sent').catch(() => undefined);
-  await shiftJournal.append(key, [], { miles: 0, state: 'sent' }).catch(() => undefined);
+async function _forget(upload: Upload): Promise<void> {
+  uploads.delete(uploadId(upload.server, upload.shiftId));
+  changed();
+  await dropSent(upload.server, upload.shiftId, upload.key);
 }
 
-async function _forget(upload: _Upload): Promise<void> {
-  _uploads.delete(_id(upload.server, upload.shiftId));
-  _changed();
-  await _drop(upload.server, upload.shiftId, upload.key);
-}
-
-async function _failed(upload: _Upload, error: unknown): Promise<void> {
+async function _failed(upload: Upload, error: unknown): Promise<void> {
   const kind = uploadOutcome(error);
   if (kind === 'owner') return; // not sent: it waits for its technician, no pause to count
   upload.failures += 1;
@@ -207,7 +91,7 @@ async function _failed(upload: _Upload, error: unknown): Promise<void> {
       await shiftJournal.refuse(upload.key, upload.refusal).catch(() => undefined);
     }
   }
-  _changed();
+  changed();
 }
 
 /**
@@ -215,25 +99,25 @@ async function _failed(upload: _Upload, error: unknown): Promise<void> {
  * files it as queued or refused otherwise. Fails with AlreadySending when the same upload is on
  * its way already, in this instance or another (a tab), and sends nothing then.
  */
-async function _send(upload: _Upload, body?: JsonObject[]): Promise<JsonObject> {
+async function _send(upload: Upload, body?: JsonObject[]): Promise<JsonObject> {
   if (upload.sending) throw new AlreadySending();
   // Recorded with no server set (it can reach none: the request has no address to go to).
   const owner =
     upload.server === undefined ? undefined : { server: upload.server, userId: upload.userId };
   upload.sending = true;
-  _changed();
+  changed();
   let lock;
   try {
-    lock = await deviceLock.tryAcquire(`oxlin_upload:${_id(upload.server, upload.shiftId)}`);
+    lock = await deviceLock.tryAcquire(`oxlin_upload:${uploadId(upload.server, upload.shiftId)}`);
   } catch {
     lock = undefined;
   }
   try {
     if (lock === undefined) throw new AlreadySending();
     // Another tab may have sent or refused it since this one read the journal.
-    const state = await _journalState(upload).catch(() => 'awaiting' as const);
+    const state = await journalState(upload).catch(() => 'awaiting' as const);
     if (state === 'gone' || state === 'sent') {
-      _uploads.delete(_id(upload.server, upload.shiftId));
+      uploads.delete(uploadId(upload.server, upload.shiftId));
       return {};
     }
     let answer: JsonObject;
@@ -251,7 +135,7 @@ async function _send(upload: _Upload, body?: JsonObject[]): Promise<JsonObject> 
     return answer;
   } finally {
     upload.sending = false;
-    _changed();
+    changed();
     await lock?.release().catch(() => undefined);
   }
 }
@@ -272,7 +156,7 @@ export async function submit(
   route: JsonObject[],
 ): Promise<JsonObject> {
   await refresh();
-  const upload: _Upload = {
+  const upload: Upload = {
     shiftId: shift.shiftId,
     server: shift.owner?.server,
     userId: shift.owner?.userId ?? null,
@@ -285,8 +169,8 @@ export async function submit(
     notBefore: 0,
     sending: false,
   };
-  _uploads.set(_id(upload.server, upload.shiftId), upload);
-  _changed();
+  uploads.set(uploadId(upload.server, upload.shiftId), upload);
+  changed();
   try {
     return await _send(upload, route);
   } finally {
@@ -296,15 +180,15 @@ export async function submit(
 
 /** Queues an ended shift that is in the journal already (one found at start-up). */
 export function adopt(shift: JournalShift): void {
-  _register(shift);
-  _changed();
+  register(shift);
+  changed();
   _schedule();
 }
 
 async function _run(automatic: boolean): Promise<void> {
   await refresh();
   let first: unknown;
-  for (const upload of _mine()) {
+  for (const upload of mine()) {
     if (upload.state !== 'awaiting') continue; // a refused upload waits for the technician
     if (automatic && monotonicNow() < upload.notBefore) continue;
     try {
@@ -325,10 +209,10 @@ export function retry(options: { automatic?: boolean } = {}): Promise<void> {
   if (_running === undefined) {
     _running = _run(options.automatic === true).finally(() => {
       _running = undefined;
-      _changed();
+      changed();
       _schedule();
     });
-    _changed();
+    changed();
   }
   return _running;
 }
@@ -338,7 +222,7 @@ function _schedule(): void {
   if (_timer !== undefined) clearTimeout(_timer);
   _timer = undefined;
   if (_suspended) return;
-  const due = _mine()
+  const due = mine()
     .filter((u) => u.state === 'awaiting' && u.failures > 0)
     .map((u) => u.notBefore);
   if (due.length === 0) return;
@@ -357,7 +241,7 @@ function _schedule(): void {
  */
 export async function retryRefused(shiftId: string): Promise<void> {
   await refresh();
-  const upload = _mine().find((u) => u.shiftId === shiftId && u.state === 'refused');
+  const upload = mine().find((u) => u.shiftId === shiftId && u.state === 'refused');
   if (upload === undefined || upload.sending) return;
   try {
     await _send(upload);
@@ -368,7 +252,7 @@ export async function retryRefused(shiftId: string): Promise<void> {
 
 /** The refused upload of this technician with this shift id is dropped for good. */
 export async function discard(shiftId: string): Promise<void> {
-  const upload = _mine().find((u) => u.shiftId === shiftId && u.state === 'refused');
+  const upload = mine().find((u) => u.shiftId === shiftId && u.state === 'refused');
   if (upload !== undefined) await _forget(upload);
 }
 
@@ -386,11 +270,4 @@ export function enterForeground(): Promise<void> {
 
 export function isRunning(): boolean {
   return _running !== undefined;
-}
-
-export function subscribe(listener: () => void): () => void {
-  _listeners.add(listener);
-  return () => {
-    _listeners.delete(listener);
-  };
 }
