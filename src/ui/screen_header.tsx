@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -14,8 +14,17 @@ interface ScreenHeaderProps {
   children?: ReactNode;
 }
 
-/** The top bar every screen draws for itself: back arrow, title, actions, on the page colour. */
-export function ScreenHeader({ title, onBack, backSize, titleStyle, children }: ScreenHeaderProps) {
+/**
+ * The top bar every screen draws for itself: back arrow, title, actions, on the page colour.
+ * Drawn again only when what it is given changes, not with every change of its screen.
+ */
+export const ScreenHeader = memo(function ScreenHeader({
+  title,
+  onBack,
+  backSize,
+  titleStyle,
+  children,
+}: ScreenHeaderProps) {
   return (
     <Appbar.Header style={styles.bar}>
       {onBack !== undefined && (
@@ -30,7 +39,7 @@ export function ScreenHeader({ title, onBack, backSize, titleStyle, children }: 
       {children}
     </Appbar.Header>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: palette.pageBackground },

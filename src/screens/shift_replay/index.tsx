@@ -1,25 +1,26 @@
-import { memo, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, List, Text } from 'react-native-paper';
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { ShiftPoint } from '../../models/shift';
 import type { ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/api';
-import { TrackingService, gapRow, type RecordingGap } from '../../services/tracking';
+import { TrackingService, type RecordingGap } from '../../services/tracking';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
 import { contentColumn } from '../../ui/content_column';
-import { clockTime, clockTimeWithSeconds, hoursAndMinutes, longDay } from '../../ui/dates';
+import { clockTime, hoursAndMinutes, longDay } from '../../ui/dates';
 import { MaterialCommunityIcons, type IconName } from '../../ui/icons';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useScreenLoad } from '../../ui/use_screen_load';
+import { MAX_POINT_ROWS, PointRows } from './point_rows';
 import { RoutePanel } from './route_panel';
 
-const MAX_POINT_ROWS = 200;
 const ARROW = ' \u2192 ';
 const EM_DASH = '\u2014';
-const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+const NO_POINTS: readonly ShiftPoint[] = [];
 
 /** "2h 5m", or "45m" under an hour. */
 function _fmtDur(ms: number): string {
@@ -43,8 +44,9 @@ export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftRepla
   const [marked, setMarked] = useState<number>();
   const bottomPadding = useBottomPadding(16);
 
-  const points = shift?.route ?? [];
-  const gapsBefore = _gapsBefore(points, data?.gaps ?? []);
+  const points = shift?.route ?? NO_POINTS;
+  // Once per load: marking a point must not draw the rows again.
+  const gapsBefore = useMemo(() => _gapsBefore(points, data?.gaps ?? []), [points, data]);
   let body;
   if (loading) {
     body = <CentredSpinner testID="replay-loading" />;
@@ -93,20 +95,7 @@ export function ShiftReplayScreen({ navigation, route }: ScreenProps<'ShiftRepla
         {n > 0 ? (
           <>
             <Text style={styles.heading}>ROUTE POINTS</Text>
-            <View style={[styles.card, styles.pointList]} testID="route-points">
-              {points.slice(0, MAX_POINT_ROWS).map((point, i) => (
-                <View key={i}>
-                  {i > 0 && <Divider style={styles.divider} />}
-                  {gapsBefore.has(i) && (
-                    <>
-                      <_GapRow gap={gapsBefore.get(i)!} />
-                      <Divider style={styles.divider} />
-                    </>
-                  )}
-                  <_PointRow point={point} index={i} icon={_pointIcon(i, n)} onTap={setMarked} />
-                </View>
-              ))}
-            </View>
+            <PointRows points={points} gapsBefore={gapsBefore} onTap={setMarked} />
             {n > MAX_POINT_ROWS && (
               <Text style={styles.note}>{`Showing ${MAX_POINT_ROWS} of ${n} points`}</Text>
             )}
@@ -160,78 +149,6 @@ function _gapsBefore(
   return at;
 }
 
-/** A stretch without fixes: the miles across it are the straight line drawn dashed. */
-function _GapRow({ gap }: { gap: RecordingGap }) {
-  return (
-    <List.Item
-      title={gapRow(gap)}
-      titleStyle={styles.gapText}
-      style={styles.pointRow}
-      left={() => (
-        <View style={styles.pointIcon}>
-          <MaterialCommunityIcons name="pause-circle" size={20} color={palette.warningAmber} />
-        </View>
-      )}
-      testID="route-gap"
-    />
-  );
-}
-
-type PointIcon = 'first' | 'last' | 'between';
-
-/** First point plays, the shift's very last point stops (counted over all points, not rows). */
-function _pointIcon(i: number, n: number): PointIcon {
-  if (i === 0) return 'first';
-  return i === n - 1 ? 'last' : 'between';
-}
-
-const POINT_ICONS = {
-  first: { name: 'play-circle', size: 20, color: palette.successGreen },
-  last: { name: 'stop-circle', size: 20, color: palette.dangerRed },
-  between: { name: 'circle', size: 8, color: palette.accentBlue },
-} satisfies Record<PointIcon, { name: IconName; size: number; color: string }>;
-
-const _coord = (value: number | undefined) => (value === undefined ? EM_DASH : value.toFixed(5));
-
-/** Whole miles per hour, halves away from zero. */
-const _mph = (speed: number) => `${Math.sign(speed) * Math.round(Math.abs(speed))} mph`;
-
-interface PointRowProps {
-  point: ShiftPoint;
-  index: number;
-  icon: PointIcon;
-  /** Marks the row's point on the drawing. */
-  onTap: (index: number) => void;
-}
-
-// Memoised so that marking a point redraws the drawing, not the 200 rows.
-const _PointRow = memo(function _PointRow({ point, index, icon, onTap }: PointRowProps) {
-  const { speed, ts: time } = point;
-  const look = POINT_ICONS[icon];
-  return (
-    <List.Item
-      title={`${_coord(point.lat)}, ${_coord(point.lng)}`}
-      titleStyle={styles.coords}
-      description={time ? clockTimeWithSeconds(time) : undefined}
-      descriptionStyle={styles.pointTime}
-      style={styles.pointRow}
-      left={() => (
-        <View style={styles.pointIcon}>
-          <MaterialCommunityIcons
-            name={look.name}
-            size={look.size}
-            color={look.color}
-            testID={`point-${icon}`}
-          />
-        </View>
-      )}
-      right={() => (speed !== undefined ? <Text style={styles.speed}>{_mph(speed)}</Text> : null)}
-      onPress={() => onTap(index)}
-      testID="route-point"
-    />
-  );
-});
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   body: { flex: 1 },
@@ -253,14 +170,6 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
     marginBottom: -8,
   },
-  pointList: { overflow: 'hidden' },
-  divider: { backgroundColor: palette.raisedSurface },
-  pointRow: { paddingVertical: 2, paddingRight: 12 },
-  pointIcon: { width: 28, alignItems: 'center', justifyContent: 'center', marginLeft: 12 },
-  coords: { color: palette.white, fontFamily: MONOSPACE, fontSize: 13 },
-  pointTime: { color: palette.faint, fontSize: 11 },
-  gapText: { color: palette.warningAmber, fontSize: 13 },
-  speed: { color: palette.dimmed, fontSize: 12, alignSelf: 'center' },
   note: { color: palette.faint, fontSize: 12, textAlign: 'center' },
   noRoute: { color: palette.dimmed, fontSize: 15, textAlign: 'center', marginTop: 24 },
 });

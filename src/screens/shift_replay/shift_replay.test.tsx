@@ -162,17 +162,15 @@ describe('route replay', () => {
 describe('gaps kept on this device', () => {
   it('shows a gap as one row between the points around it and a dashed line', async () => {
     const at = (hh: number, mm: number) => new Date(2024, 2, 5, hh, mm).getTime();
-    jest
-      .spyOn(TrackingService, 'gapsOf')
-      .mockResolvedValue([
-        {
-          server: 'https://crm.example.com',
-          shiftId: 's1',
-          from: at(8, 11),
-          to: at(8, 29),
-          reason: 'locationOff',
-        },
-      ]);
+    jest.spyOn(TrackingService, 'gapsOf').mockResolvedValue([
+      {
+        server: 'https://crm.example.com',
+        shiftId: 's1',
+        from: at(8, 11),
+        to: at(8, 29),
+        reason: 'locationOff',
+      },
+    ]);
     jest.spyOn(ApiService, 'getShiftDetail').mockImplementation(async () =>
       readShiftDetail(
         shift({
