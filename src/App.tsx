@@ -16,8 +16,8 @@ import {
   ShiftHistoryScreen,
   ShiftReplayScreen,
 } from './screens/signed_in_screens';
+import { withRecorder } from './screens/recorder_later';
 import { _Splash } from './screens/splash';
-import { TrackingService } from './services/tracking';
 import { palette, theme } from './theme';
 
 export const APP_TITLE = 'OXLIN Dazo';
@@ -66,8 +66,8 @@ export function OxlinTechApp() {
   // Kept routes are tried again as the app comes back to the foreground, never while away.
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void TrackingService.enterForeground();
-      else if (state === 'background') TrackingService.enterBackground();
+      if (state === 'active') void withRecorder((recorder) => recorder.enterForeground());
+      else if (state === 'background') void withRecorder((recorder) => recorder.enterBackground());
     });
     return () => subscription.remove();
   }, []);

@@ -6,11 +6,11 @@ import { takeStartUpStack } from '../../linking';
 import type { ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/api';
 import { NotificationService } from '../../services/notification_service';
-import { TrackingService } from '../../services/tracking';
 import { fontFamily, palette } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { handOverInlineSplash } from '../../ui/inline_splash';
 import { useIsMounted } from '../../ui/use_is_mounted';
+import { withRecorder } from '../recorder_later';
 
 const SPLASH_DELAY_MS = 600;
 
@@ -27,7 +27,7 @@ export const _Splash = function Splash({ navigation }: ScreenProps<'Splash'>) {
     handOverInlineSplash();
     const _init = async () => {
       // A shift the app was closed in the middle of is read back while the mark shows.
-      const resumed = TrackingService.recoverShift();
+      const resumed = withRecorder((recorder) => recorder.recoverShift());
       await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
       try {
         await NotificationService.init();
