@@ -8,10 +8,18 @@
 // - One copy of `color`: Paper nests color 3 (and its color-convert) while React Navigation
 //   uses color 4 at the top; Paper's calls (alpha, rgb, string, mix, fade, darken, lighten,
 //   isLight, hex) give the same results with color 4, so Paper gets that one.
+// - One copy of `react-is`: hoist-non-react-statics (under Paper's theming) nests react-is 16;
+//   the two names it reads (ForwardRef, Memo) and isMemo of a component are the same in the
+//   react-is 19 at the top.
 // - react-native-web's Animated carries Animated.FlatList and Animated.SectionList, which bring
 //   VirtualizedList and its helpers into the first load of the web build through anything that
 //   animates (the navigator, Paper's text field). Nothing here uses those two; in the web build
 //   they resolve to a module that says so if ever rendered. The plain FlatList is unchanged.
+//   Its test double (AnimatedMock, used only when NODE_ENV is "test") is the real one there.
+// - In the web build Paper's theming and elevation overlay get its Material 3 themes and not
+//   the Material 2 ones, which only a Material 2 theme reaches for (the app's is Material 3);
+//   its Text no longer knows the Material 2 StyledText (it only checks whether a child is one,
+//   and the app draws no Material 2 typography).
 // - Paper's shadow helper takes its one colour from the Material 2 palette by a namespace
 //   import, which keeps the whole palette; it gets the colour by name instead.
 // - The native stack's web view imports the header, its buttons and search bar from
@@ -21,6 +29,9 @@
 //   Paper's flat text field (every field here is outlined, src/ui/onboarding_form.tsx) and the
 //   icon sets' Icon.Button (the app draws its own buttons). Each resolves to a module that says
 //   so if ever rendered.
+// - expo-status-bar's own web module (a status bar that draws nothing, as react-native-web's
+//   does) for the web build: the package names its native one as its main file, and Metro
+//   takes that for every platform.
 // - Tree shaking (Expo's graph optimisation): exports nobody imports are dropped, in the web
 //   build and the phone's bundle alike. A build can still turn it off by setting the two
 //   variables to 0.
@@ -40,6 +51,9 @@ const ICON_SET_NAMES = new Set([
 const PAPER = `${sep}node_modules${sep}react-native-paper${sep}`;
 const COLOR = require.resolve('color', { paths: [__dirname] });
 const ANIMATED = `${sep}react-native-web${sep}dist${sep}vendor${sep}react-native${sep}Animated${sep}Animated.js`;
+const ANIMATED_MOCK = './AnimatedMock';
+const HOIST_STATICS = `${sep}node_modules${sep}hoist-non-react-statics${sep}`;
+const REACT_IS = require.resolve('react-is', { paths: [__dirname] });
 const ANIMATED_LISTS = new Set([
   './components/AnimatedFlatList',
   './components/AnimatedSectionList',
@@ -49,10 +63,19 @@ const PAPER_SHADOW = `${PAPER}lib${sep}module${sep}styles${sep}shadow.js`;
 const SHADOW_COLORS = resolve(__dirname, 'scripts/metro/paper_shadow_colors.js');
 const STACK_VIEW = `${sep}native-stack${sep}lib${sep}module${sep}views${sep}NativeStackView.js`;
 const STACK_ELEMENTS = resolve(__dirname, 'scripts/metro/stack_elements.js');
+const STATUS_BAR_WEB = resolve(__dirname, 'node_modules/expo-status-bar/src/StatusBar.web.ts');
+const PAPER_THEMES = resolve(__dirname, 'scripts/metro/paper_themes.js');
 const LEFT_OUT = resolve(__dirname, 'scripts/metro/left_out.js');
 const NO_ICON_BUTTON = resolve(__dirname, 'scripts/metro/no_icon_button.js');
 // [the importing module, the name it imports, what it gets instead]
 const NOT_DRAWN = [
+  [`${PAPER}lib${sep}module${sep}core${sep}theming.js`, '../styles/themes', PAPER_THEMES],
+  [`${PAPER}lib${sep}module${sep}styles${sep}overlay.js`, './themes/v2/DarkTheme', PAPER_THEMES],
+  [
+    `${PAPER}lib${sep}module${sep}components${sep}Typography${sep}Text.js`,
+    './v2/StyledText',
+    LEFT_OUT,
+  ],
   [
     `${PAPER}lib${sep}module${sep}components${sep}TextInput${sep}TextInput.js`,
     './TextInputFlat',
@@ -85,11 +108,18 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: STACK_ELEMENTS };
   }
   if (platform === 'web') {
+    if (moduleName === 'expo-status-bar') return { type: 'sourceFile', filePath: STATUS_BAR_WEB };
     for (const [origin, name, filePath] of NOT_DRAWN) {
       if (moduleName === name && context.originModulePath.endsWith(origin)) {
         return { type: 'sourceFile', filePath };
       }
     }
+  }
+  if (moduleName === 'react-is' && context.originModulePath.includes(HOIST_STATICS)) {
+    return { type: 'sourceFile', filePath: REACT_IS };
+  }
+  if (moduleName === ANIMATED_MOCK && context.originModulePath.endsWith(ANIMATED)) {
+    return context.resolveRequest(context, './AnimatedImplementation', platform);
   }
   if (ANIMATED_LISTS.has(moduleName) && context.originModulePath.endsWith(ANIMATED)) {
     return { type: 'sourceFile', filePath: NO_ANIMATED_LIST };

@@ -8,11 +8,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
-import { LoginScreen } from './screens/login';
 import { SetupScreen } from './screens/setup';
 import {
   HomeScreen,
   JobDetailScreen,
+  LoginScreen,
   ShiftHistoryScreen,
   ShiftReplayScreen,
 } from './screens/signed_in_screens';

@@ -1,2 +1,8 @@
 // On a phone the whole app is one bundle on the device: the screens behind sign-in load with it.
-export { HomeScreen, JobDetailScreen, ShiftHistoryScreen, ShiftReplayScreen } from './signed_in';
+export {
+  HomeScreen,
+  JobDetailScreen,
+  LoginScreen,
+  ShiftHistoryScreen,
+  ShiftReplayScreen,
+} from './signed_in';

@@ -31,5 +31,6 @@ function _later<Name extends keyof RootStackParamList>(
 
 export const HomeScreen = _later((s) => s.HomeScreen);
 export const JobDetailScreen = _later((s) => s.JobDetailScreen);
+export const LoginScreen = _later((s) => s.LoginScreen);
 export const ShiftHistoryScreen = _later((s) => s.ShiftHistoryScreen);
 export const ShiftReplayScreen = _later((s) => s.ShiftReplayScreen);
