@@ -13,8 +13,9 @@
 //   react-is 19 at the top.
 // - react-native-web's Animated carries Animated.FlatList and Animated.SectionList, which bring
 //   VirtualizedList and its helpers into the first load of the web build through anything that
-//   animates (the navigator, Paper's text field). Nothing here uses those two; in the web build
-//   they resolve to a module that says so if ever rendered. The plain FlatList is unchanged.
+//   animates (the navigator, Paper's text field). Nothing here uses those two, nor
+//   Animated.Image and Animated.ScrollView; in the web build the four resolve to a module that
+//   says so if ever rendered. The plain FlatList, Image and ScrollView are unchanged.
 //   Its test double (AnimatedMock, used only when NODE_ENV is "test") is the real one there.
 // - In the web build Paper's theming and elevation overlay get its Material 3 themes and not
 //   the Material 2 ones, which only a Material 2 theme reaches for (the app's is Material 3);
@@ -26,12 +27,15 @@
 //   @react-navigation/elements; every screen hides the header (App.tsx), so in the web build
 //   it gets the same parts without them, and a header turned on says so at once.
 // - In the web build, parts of libraries that every build carries but this app never draws:
-//   Paper's flat text field (every field here is outlined, src/ui/onboarding_form.tsx) and the
-//   icon sets' Icon.Button (the app draws its own buttons). Each resolves to a module that says
+//   Paper's flat text field (every field here is outlined, src/ui/onboarding_form.tsx), its
+//   TextInput.Affix, and the icon sets' Icon.Button (the app draws its own buttons). Each resolves to a module that says
 //   so if ever rendered.
 // - expo-status-bar's own web module (a status bar that draws nothing, as react-native-web's
 //   does) for the web build: the package names its native one as its main file, and Metro
 //   takes that for every platform.
+// - In the web build the entry file's location task module is a stand-in whose two calls do
+//   nothing, as they do in a browser, which has no location service: the recorder stays out of
+//   the first load (it comes with the signed-in screens).
 // - Tree shaking (Expo's graph optimisation): exports nobody imports are dropped, in the web
 //   build and the phone's bundle alike. A build can still turn it off by setting the two
 //   variables to 0.
@@ -57,6 +61,8 @@ const REACT_IS = require.resolve('react-is', { paths: [__dirname] });
 const ANIMATED_LISTS = new Set([
   './components/AnimatedFlatList',
   './components/AnimatedSectionList',
+  './components/AnimatedImage',
+  './components/AnimatedScrollView',
 ]);
 const NO_ANIMATED_LIST = resolve(__dirname, 'scripts/metro/no_animated_list.js');
 const PAPER_SHADOW = `${PAPER}lib${sep}module${sep}styles${sep}shadow.js`;
@@ -64,11 +70,24 @@ const SHADOW_COLORS = resolve(__dirname, 'scripts/metro/paper_shadow_colors.js')
 const STACK_VIEW = `${sep}native-stack${sep}lib${sep}module${sep}views${sep}NativeStackView.js`;
 const STACK_ELEMENTS = resolve(__dirname, 'scripts/metro/stack_elements.js');
 const STATUS_BAR_WEB = resolve(__dirname, 'node_modules/expo-status-bar/src/StatusBar.web.ts');
+const ENTRY = resolve(__dirname, 'index.ts');
+const NO_LOCATION_TASK = resolve(__dirname, 'scripts/metro/no_location_task.js');
 const PAPER_THEMES = resolve(__dirname, 'scripts/metro/paper_themes.js');
 const LEFT_OUT = resolve(__dirname, 'scripts/metro/left_out.js');
 const NO_ICON_BUTTON = resolve(__dirname, 'scripts/metro/no_icon_button.js');
 // [the importing module, the name it imports, what it gets instead]
+const NO_AFFIX = resolve(__dirname, 'scripts/metro/no_affix.js');
 const NOT_DRAWN = [
+  [
+    `${PAPER}lib${sep}module${sep}components${sep}TextInput${sep}TextInput.js`,
+    './Adornment/TextInputAffix',
+    NO_AFFIX,
+  ],
+  [
+    `${PAPER}lib${sep}module${sep}components${sep}TextInput${sep}Adornment${sep}TextInputAdornment.js`,
+    './TextInputAffix',
+    NO_AFFIX,
+  ],
   [`${PAPER}lib${sep}module${sep}core${sep}theming.js`, '../styles/themes', PAPER_THEMES],
   [`${PAPER}lib${sep}module${sep}styles${sep}overlay.js`, './themes/v2/DarkTheme', PAPER_THEMES],
   [
@@ -109,6 +128,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web') {
     if (moduleName === 'expo-status-bar') return { type: 'sourceFile', filePath: STATUS_BAR_WEB };
+    if (
+      moduleName === './src/services/tracking/location_task' &&
+      context.originModulePath === ENTRY
+    ) {
+      return { type: 'sourceFile', filePath: NO_LOCATION_TASK };
+    }
     for (const [origin, name, filePath] of NOT_DRAWN) {
       if (moduleName === name && context.originModulePath.endsWith(origin)) {
         return { type: 'sourceFile', filePath };
