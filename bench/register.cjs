@@ -16,6 +16,8 @@ const NATIVE = new Set([
   'expo-keep-awake',
   'expo-secure-store',
   'expo-sqlite',
+  'expo-task-manager',
+  '@notifee/react-native',
   'react-native',
   '@react-native-async-storage/async-storage',
 ]);
