@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import type { SqlDatabase } from '../src/platform/shift_journal/sqlite_journal';
+import type { SqlDatabase, SqlStatement } from '../src/platform/shift_journal/device_database';
 
 /**
  * expo-sqlite's async surface over better-sqlite3, so the journal's own statements run in
@@ -21,6 +21,24 @@ export class NodeSqlite implements SqlDatabase {
   async execAsync(source: string) {
     await this.enter();
     this.db.exec(source);
+  }
+  /** As expo-sqlite's: prepared once, run many times, each run on a later turn as well. */
+  async prepareAsync(source: string): Promise<SqlStatement> {
+    await this.enter();
+    const statement = this.db.prepare(source);
+    let finalized = false;
+    return {
+      executeAsync: async (params) => {
+        await this.enter();
+        if (finalized) throw new Error('Access to closed resource');
+        const { lastInsertRowid, changes } = statement.run(...params);
+        return { lastInsertRowId: Number(lastInsertRowid), changes };
+      },
+      finalizeAsync: async () => {
+        await this.enter();
+        finalized = true;
+      },
+    };
   }
   async runAsync(source: string, params: (string | number | null)[]) {
     await this.enter();

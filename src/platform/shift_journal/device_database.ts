@@ -1,8 +1,15 @@
 type Value = string | number | null;
 
+/** A statement prepared once and run many times: the part of expo-sqlite's SQLiteStatement used. */
+export interface SqlStatement {
+  executeAsync(params: Value[]): Promise<{ lastInsertRowId: number; changes: number }>;
+  finalizeAsync(): Promise<void>;
+}
+
 /** The part of expo-sqlite's database the app uses; tests give it one over better-sqlite3. */
 export interface SqlDatabase {
   execAsync(source: string): Promise<void>;
+  prepareAsync(source: string): Promise<SqlStatement>;
   runAsync(source: string, params: Value[]): Promise<{ lastInsertRowId: number; changes: number }>;
   getAllAsync<T>(source: string, params: Value[]): Promise<T[]>;
   getFirstAsync<T>(source: string, params: Value[]): Promise<T | null>;

@@ -133,17 +133,44 @@ describe('the SQLite journal', () => {
     const journal = await sqliteJournal(db);
     const key = await journal.begin(shift(), points(1));
     // The miles and count are written after the points: fail there, inside the transaction.
-    const run = db.runAsync.bind(db);
-    jest.spyOn(db, 'runAsync').mockImplementation(async (source, params) => {
-      if (source.trimStart().startsWith('UPDATE shift')) throw new Error('disk I/O error');
-      return run(source, params);
-    });
+    db.db.exec(
+      "CREATE TEMP TRIGGER fail BEFORE UPDATE ON shift BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
     await expect(journal.append(key, points(2, 3), { miles: 1 })).rejects.toThrow('disk I/O');
-    jest.restoreAllMocks();
+    db.db.exec('DROP TRIGGER fail');
 
     expect(Array.from(await journal.points(key))).toEqual(points(1));
     await journal.append(key, points(2), { miles: 1 }); // the next batch follows on cleanly
     expect((await journal.shifts())[0]).toMatchObject({ pointCount: 2, miles: 1 });
+  });
+
+  it('prepares its statements once for the connection, batch after batch', async () => {
+    const db = new NodeSqlite();
+    const journal = await sqliteJournal(db);
+    const key = await journal.begin(shift(), points(0));
+    const prepare = jest.spyOn(db, 'prepareAsync');
+    for (let b = 1; b <= 40; b++) {
+      await journal.append(key, points(...Array.from({ length: 25 }, (_, i) => b + i / 100)), {
+        miles: b,
+      });
+    }
+    // The 25-point INSERT; the UPDATE was prepared by the first write.
+    expect(prepare).toHaveBeenCalledTimes(1);
+    expect((await journal.shifts())[0]).toMatchObject({ pointCount: 1 + 40 * 25, miles: 40 });
+  });
+
+  it('appends a batch of any size after the points already there, in order', async () => {
+    const journal = await sqliteJournal();
+    const key = await journal.begin(shift(), points(0, 0.001));
+    const lats = Array.from({ length: 1_234 }, (_, i) => 1 + i / 1000);
+    await journal.append(key, points(...lats), { miles: 2 });
+    await journal.append(key, points(9), { miles: 3 });
+    expect(Array.from(await journal.points(key))).toEqual([
+      ...points(0, 0.001),
+      ...points(...lats),
+      ...points(9),
+    ]);
+    expect((await journal.shifts())[0]).toMatchObject({ pointCount: 1_237, miles: 3 });
   });
 
   it('stores many points in several statements and reads them back in order', async () => {
