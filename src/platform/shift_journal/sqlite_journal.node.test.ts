@@ -130,14 +130,25 @@ describe.each([
 describe('the SQLite journal', () => {
   it('writes a batch all or nothing', async () => {
     const db = new NodeSqlite();
+    // The miles and count are written after the points: fail there, inside the transaction.
+    let failing = false;
+    const prepare = db.prepareAsync.bind(db);
+    jest.spyOn(db, 'prepareAsync').mockImplementation(async (source) => {
+      const statement = await prepare(source);
+      if (!source.trimStart().startsWith('UPDATE shift')) return statement;
+      return {
+        ...statement,
+        executeAsync: async (params) => {
+          if (failing) throw new Error('disk I/O error');
+          return statement.executeAsync(params);
+        },
+      };
+    });
     const journal = await sqliteJournal(db);
     const key = await journal.begin(shift(), points(1));
-    // The miles and count are written after the points: fail there, inside the transaction.
-    db.db.exec(
-      "CREATE TEMP TRIGGER fail BEFORE UPDATE ON shift BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
-    );
+    failing = true;
     await expect(journal.append(key, points(2, 3), { miles: 1 })).rejects.toThrow('disk I/O');
-    db.db.exec('DROP TRIGGER fail');
+    failing = false;
 
     expect(Array.from(await journal.points(key))).toEqual(points(1));
     await journal.append(key, points(2), { miles: 1 }); // the next batch follows on cleanly
