@@ -20,6 +20,9 @@ async function keptApiAnswers(urls: string[]): Promise<string[]> {
   return kept;
 }
 
+// With the offline shell on, as a technician's browser has it.
+test.use({ serviceWorkers: 'allow' });
+
 test('after logout the browser holds no answer of the API', async ({ page, jobServer }) => {
   const fetched = new Set<string>();
   page.on('response', (answer) => {

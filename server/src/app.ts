@@ -12,6 +12,7 @@ import {
 import type { Db } from './db';
 import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './json_body';
 import { authRoutes } from './routes/auth';
+import { addSecurityHeaders } from './routes/security_headers';
 import { DEFAULT_SHIFT_QUOTAS, refuseStranger, techRoutes, type ShiftQuotas } from './routes/tech';
 import { TestHooks, testHookRoutes } from './routes/test_hooks';
 import { serveWebBuild } from './routes/web';
@@ -108,6 +109,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   limitConnections(app, limits);
+  await addSecurityHeaders(app, options.webDir);
 
   // An answer of the API is the technician's data: no browser or proxy keeps a copy.
   app.addHook('onRequest', async (request, reply) => {

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { createHash } from 'node:crypto';
+
 import { ALEX, HOOK_HEADERS, startHarness, type Harness } from '../test/harness';
 
 let h: Harness;
@@ -183,5 +185,38 @@ describe('paths', () => {
   it('gives other origins no CORS grant', async () => {
     const answer = await get('/api/health', { origin: 'http://evil.example' });
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it("sends the security headers, allowing the page's inline script by its hash", async () => {
+    const sha = (text: string) => createHash('sha256').update(text).digest('base64');
+    const page = (script: string) =>
+      `<!doctype html><div id="root"></div><script src="/assets/app.js" defer></script>` +
+      `<script>${script}</script>`;
+    writeFileSync(join(web, 'index.html'), page('navigator.serviceWorker.register("/sw.js")'));
+    try {
+      for (const path of ['/', '/jobs/3', '/assets/app.js', '/api/health']) {
+        const answer = await get(path);
+        expect(answer.headers).toMatchObject({
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+          'x-frame-options': 'DENY',
+        });
+        const policy = String(answer.headers['content-security-policy']);
+        expect(policy).toContain("frame-ancestors 'none'");
+        expect(policy).toContain(
+          `script-src 'self' 'sha256-${sha('navigator.serviceWorker.register("/sw.js")')}'`,
+        );
+        expect(policy.split(';').find((d) => d.startsWith('script-src'))).not.toMatch(/unsafe/);
+        expect(policy).not.toContain('upgrade-insecure-requests');
+        expect(answer.headers['strict-transport-security']).toBeUndefined();
+      }
+      // A build made while the server runs brings its own script, and its own hash.
+      writeFileSync(join(web, 'index.html'), page('console.log("rebuilt")'));
+      const policy = String((await get('/')).headers['content-security-policy']);
+      expect(policy).toContain(`'sha256-${sha('console.log("rebuilt")')}'`);
+      expect(policy).not.toContain(sha('navigator.serviceWorker.register("/sw.js")'));
+    } finally {
+      writeFileSync(join(web, 'index.html'), '<!doctype html><div id="root"></div>');
+    }
   });
 });
