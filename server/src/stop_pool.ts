@@ -60,6 +60,11 @@ class StopPool {
     });
   }
 
+  /** Starts the worker ahead of the first body, which would otherwise wait for it to load. */
+  warm(): void {
+    if (!this.current) this.start();
+  }
+
   /**
    * Lets the worker finish what it holds, close its database connections and end; the next
    * body starts another.
@@ -104,5 +109,7 @@ export const handleStopOffThread = (
   bytes: Uint8Array,
   store?: StopRequest['store'],
 ): Promise<StopResult> => pool.handle(bytes, store);
+
+export const warmStopWorker = (): void => pool.warm();
 
 export const closeStopWorker = (): Promise<void> => pool.close();

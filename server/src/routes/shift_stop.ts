@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parseId } from '../jobs';
 import { StoppedShiftSchema } from '../schemas';
 import { stopShift, type StopOutcome } from '../shifts';
-import { closeStopWorker, handleStopOffThread } from '../stop_pool';
+import { closeStopWorker, handleStopOffThread, warmStopWorker } from '../stop_pool';
 import { errors, signedIn } from './signed_in';
 import type { TechOptions } from './tech';
 
@@ -22,6 +22,8 @@ export const shiftStopRoute: FastifyPluginAsyncTypebox<TechOptions> = async (app
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_, body, done) =>
     done(null, body),
   );
+  // A server that listens will take stops: its worker loads now, not with the first of them.
+  app.addHook('onListen', async () => warmStopWorker());
   app.addHook('onClose', async () => closeStopWorker());
 
   app.post(
