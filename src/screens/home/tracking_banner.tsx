@@ -1,10 +1,11 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import type { TrackingSnapshot } from '../../services/tracking';
-import { palette } from '../../theme';
+import { TrackingService, type TrackingSnapshot } from '../../services/tracking';
+import { fontFamily, palette } from '../../theme';
 import { contentColumn } from '../../ui/content_column';
 import { MaterialCommunityIcons } from '../../ui/icons';
+import { LiveText } from '../../ui/live_text';
 import { useTracking } from '../../ui/use_tracking';
 import {
   UPLOAD_ERROR_ORANGE,
@@ -110,13 +111,13 @@ const gapNoticeOf = (s: TrackingSnapshot) => s.gapNotice;
 const accuracyLowOf = (s: TrackingSnapshot) => s.accuracyLow;
 
 /** The one text that changes with every fix: it follows the recorder by itself. */
-// Named function expression: the hooks linter reads the inner name.
-const _Miles = function Miles() {
-  const miles = useTracking(totalMilesOf);
-  return <Text style={styles.miles}>{`${miles.toFixed(2)} mi`}</Text>;
-};
+function _Miles() {
+  return (
+    <LiveText subscribe={TrackingService.subscribe} read={milesText} style={styles.liveMiles} />
+  );
+}
 
-const totalMilesOf = (s: TrackingSnapshot) => s.totalMiles;
+const milesText = () => `${TrackingService.getSnapshot().totalMiles.toFixed(2)} mi`;
 
 /** Another tab records the shift: its miles, and neither Start nor STOP here. */
 // Named function expression: the hooks linter reads the inner name.
@@ -284,6 +285,17 @@ const styles = StyleSheet.create({
     marginRight: 16,
   },
   miles: { color: palette.white, fontWeight: '700', fontSize: 18 },
+  // Room for 9999.99 mi, so that no change of the text moves the strip.
+  liveMiles: {
+    color: palette.white,
+    fontFamily,
+    fontWeight: '700',
+    fontSize: 18,
+    lineHeight: 24,
+    width: 112,
+    height: 24,
+    fontVariant: ['tabular-nums'],
+  },
   milesCaption: { color: palette.dimmed, fontSize: 11 },
   spacer: { flex: 1 },
   stop: {
