@@ -16,6 +16,11 @@ module.exports = {
   // A suite's first test loads the React Native modules cold; on a busy machine that alone can
   // pass Jest's 5 s default, which is a limit on hangs, not a measure of speed.
   testTimeout: 30_000,
+  // A worker's heap grows with each React Native suite it runs (past 1 GB by the end), and a
+  // process that size takes longer than Jest's 500 ms to exit on a busy machine: Jest then kills
+  // it and reports a worker that "failed to exit gracefully". A worker over this size is
+  // replaced between suites instead.
+  workerIdleMemoryLimit: '512MB',
   projects: [
     {
       ...shared,
