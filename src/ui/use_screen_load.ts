@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Kept } from '../services/api';
-import { ApiException, isCancelled, isUnreachable } from '../services/api';
+import { classify, isUnreachable, type Failure } from '../services/api/failures';
 import { useIsMounted } from './use_is_mounted';
 import { isOnline } from './use_online';
 import { useScreenSignal } from './use_screen_signal';
@@ -38,10 +38,13 @@ export interface ScreenLoadOptions<T> {
   onFailure?: (error: unknown) => unknown;
 }
 
-const _notUpdated = (error: unknown): KeptReason => ({
-  kind: 'not-updated',
-  text: error instanceof ApiException ? error.message : "the server's answer could not be read",
-});
+/** Why a load failed (one not cancelled), as the notice over kept data says it. */
+function _reason(failure: Failure, unreachable: boolean): KeptReason {
+  // Read as the failure comes: the connection may be back by the time the bar draws.
+  if (unreachable) return { kind: isOnline() ? 'server' : 'offline' };
+  if (failure.kind === 'answered') return { kind: 'not-updated', text: failure.text };
+  return { kind: 'not-updated', text: "the server's answer could not be read" };
+}
 
 /**
  * A screen's load: it starts as the screen opens (the first frame is already the spinner), runs
@@ -74,12 +77,10 @@ export function useScreenLoad<T>(
       setKept(undefined);
       setLoading(false);
     } catch (error) {
-      if (isCancelled(error) || !isMounted()) return;
+      const failure = classify(error);
+      if (failure.kind === 'cancelled' || !isMounted()) return;
       const unreachable = isUnreachable(error);
-      // Read as the failure comes: the connection may be back by the time the bar draws.
-      const reason: KeptReason = !unreachable
-        ? _notUpdated(error)
-        : { kind: isOnline() ? 'server' : 'offline' };
+      const reason = _reason(failure, unreachable);
       const fallback = unreachable && given.kept ? await given.kept() : undefined;
       if (!isMounted()) return;
       if (fallback !== undefined) {
