@@ -32,8 +32,10 @@ const json = (body: object) =>
  * takes their routes.
  */
 export async function benchPlatform(): Promise<void> {
-  installKeyValueStore(memoryStore());
-  installCredentialStore(memoryStore());
+  const settings = memoryStore();
+  const credentials = memoryStore();
+  installKeyValueStore(settings);
+  installCredentialStore(credentials);
   installKeepAwake({ activate: async () => undefined, deactivate: async () => undefined });
   // The journal in memory: what is measured is the recorder, not a database.
   installShiftJournal(new MemoryJournal());
@@ -60,7 +62,11 @@ export async function benchPlatform(): Promise<void> {
     }
     return new Response('{"error":"not here"}', { status: 404 });
   };
-  await ApiService.setBaseUrl('http://bench.invalid');
+  // A signed-in technician, so that a stopped shift's route is theirs to send.
+  await settings.setItem('oxlin_base_url', 'http://bench.invalid');
+  await settings.setItem('oxlin_user_id', 'bench-tech');
+  await credentials.setItem('oxlin_token', 'bench-token');
+  await ApiService.init();
 }
 
 /** Starts a shift through the service; gives the listener its position stream calls. */
