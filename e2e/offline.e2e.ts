@@ -75,7 +75,7 @@ test.describe('jobs without a signal', () => {
       }
 
       // A job added while the server was down, then the server back on its address.
-      down.admin('create-job', DEMO.email, 'Offline check-in', '--city', 'Peoria');
+      await down.admin('create-job', DEMO.email, 'Offline check-in', '--city', 'Peoria');
       server = await startJobServerProcess({ db, web: WEB_BUILD_DIR, port });
 
       await openJob(page, opened!.title);

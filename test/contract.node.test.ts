@@ -133,7 +133,7 @@ it('records a shift, takes a retried upload once, and gives it back', async () =
 it('registers the device token', async () => {
   await signIn();
   await ApiService.registerDeviceToken('push-token-contract');
-  expect(server.admin('device-tokens')).toMatch(
+  expect(await server.admin('device-tokens')).toMatch(
     /tech@oxlin\.test\s+android\s+.*push-token-contract/,
   );
 });

@@ -1,9 +1,11 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 
 const ROOT = resolve(__dirname, '..');
 const TSX = resolve(ROOT, 'node_modules/tsx/dist/cli.mjs');
+const run = promisify(execFile);
 
 export const DEMO = { email: 'tech@oxlin.test', password: 'demo1234' };
 
@@ -86,14 +88,22 @@ export async function startJobServerProcess({
       await hook('reset-demo');
     },
     hookGet: (path: string) => call(path),
-    /** Runs one admin command against the same database file. */
-    admin(...args: string[]): string {
+    /**
+     * Runs one admin command against the same database file, and gives what it printed. Never
+     * blocking: a test that stops its event loop for the command's seconds does not see the
+     * server close its idle kept-alive connections, and sends its next request on a closed one.
+     */
+    async admin(...args: string[]): Promise<string> {
       if (db === undefined) throw new Error('admin commands need a database file');
-      const run = spawnSync(process.execPath, [TSX, 'server/src/cli.ts', ...args, '--db', db], {
-        cwd: ROOT,
-        encoding: 'utf8',
-      });
-      return run.stdout;
+      const { stdout } = await run(
+        process.execPath,
+        [TSX, 'server/src/cli.ts', ...args, '--db', db],
+        {
+          cwd: ROOT,
+          encoding: 'utf8',
+        },
+      );
+      return stdout;
     },
     stop: () =>
       new Promise<void>((done) => {
