@@ -23,7 +23,10 @@ describe('locks shared by the instances of one device', () => {
     const bLock = await waiting;
     expect(await c.tryAcquire('rec')).toBeUndefined();
 
-    // An instance that ends (a closed tab) lets its locks go without a release.
+    // An instance that ends (a closed tab) lets its locks go without a release, and its waits.
+    const d = device.instance();
+    void d.acquire('rec');
+    d.end();
     b.end();
     expect(await c.tryAcquire('rec')).toBeDefined();
     await bLock.release(); // late release of a lock already gone changes nothing

@@ -7,7 +7,7 @@ import type { DeviceLock, HeldLock } from './types';
  */
 export class LocalLocks {
   private readonly holders = new Map<string, symbol>();
-  private readonly waiters = new Map<string, (() => void)[]>();
+  private readonly waiters = new Map<string, { from: symbol; wake: () => void }[]>();
   private readonly listeners = new Map<
     string,
     Set<{ from: symbol; listener: (m: unknown) => void }>
@@ -36,16 +36,19 @@ export class LocalLocks {
           if (signal?.aborted) return reject(signal.reason);
           if (!this.holders.has(name)) return resolve(take(name));
           const queue = this.waiters.get(name) ?? [];
-          const wake = () => {
-            signal?.removeEventListener('abort', abort);
-            resolve(take(name));
+          const waiter = {
+            from: self,
+            wake: () => {
+              signal?.removeEventListener('abort', abort);
+              resolve(take(name));
+            },
           };
           const abort = () => {
-            queue.splice(queue.indexOf(wake), 1);
+            queue.splice(queue.indexOf(waiter), 1);
             reject(signal!.reason);
           };
           signal?.addEventListener('abort', abort, { once: true });
-          queue.push(wake);
+          queue.push(waiter);
           this.waiters.set(name, queue);
         }),
       isHeld: async (name: string) => this.holders.has(name),
@@ -65,8 +68,13 @@ export class LocalLocks {
           set.delete(entry);
         };
       },
-      /** The instance ended (a tab closed, an app torn down): its locks and channels go. */
+      /** The instance ended (a tab closed, an app torn down): its locks, waits and channels go. */
       end: () => {
+        for (const queue of this.waiters.values()) {
+          for (const waiter of [...queue]) {
+            if (waiter.from === self) queue.splice(queue.indexOf(waiter), 1);
+          }
+        }
         for (const name of [...held]) this.free(name, self);
         held.clear();
         for (const set of this.listeners.values()) {
@@ -80,6 +88,6 @@ export class LocalLocks {
   private free(name: string, owner: symbol): void {
     if (this.holders.get(name) !== owner) return;
     this.holders.delete(name);
-    this.waiters.get(name)?.shift()?.();
+    this.waiters.get(name)?.shift()?.wake();
   }
 }

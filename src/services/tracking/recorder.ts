@@ -525,10 +525,18 @@ export async function stop(): Promise<JsonObject> {
   _subscription = undefined;
   _writer = undefined;
   const owner = writer !== undefined ? writer.owner : await UploadQueue.currentOwner();
-  if (owner !== undefined && shiftId !== undefined) _ended.add(_endId(owner.server, shiftId));
-  // The end of the shift is on the device before anything can fail.
+  // The end of the shift is on the device before anything can fail: marked beside the journal
+  // (one small write) and in memory, then written into the journal.
+  let marked = false;
+  if (owner !== undefined && shiftId !== undefined) {
+    _ended.add(_endId(owner.server, shiftId));
+    marked = await ShiftMarks.set(owner.server, shiftId, 'ended').then(
+      () => true,
+      () => false,
+    );
+  }
   const kept = writer !== undefined ? await writer.finish() : { key: undefined, complete: false };
-  void _settleEnd(writer, owner, shiftId, kept.complete);
+  void _settleEnd(writer, owner, shiftId, kept.complete, marked);
   // A stream or wake lock that will not let go must not cost the route.
   await subscription?.cancel().catch(() => undefined);
   await keepAwake.deactivate().catch(() => undefined);
@@ -542,31 +550,26 @@ export async function stop(): Promise<JsonObject> {
 
 /**
  * Makes sure a stopped shift can never come back as recording, then lets the recorder lock go.
- * When the journal did not take the end at the stop, it is marked ended beside the journal and
- * written again in the background until the journal takes it.
+ * Once the journal holds the end, the mark beside it goes; while it does not, the end is written
+ * again in the background until it does, and the lock is held that long unless the mark is set.
  */
 async function _settleEnd(
   writer: JournalWriter | undefined,
   owner: { server: string } | undefined,
   shiftId: string | undefined,
   written: boolean,
+  marked: boolean,
 ): Promise<void> {
-  if (!written && writer !== undefined && owner !== undefined && shiftId !== undefined) {
-    let marked = false;
-    try {
-      await ShiftMarks.set(owner.server, shiftId, 'ended');
-      marked = true;
-    } catch {
-      // the lock is held until the journal has it
-    }
-    if (marked) {
-      await OneRecorder.letGo(true);
-      void writer.ensureEnded().then(() => ShiftMarks.clear(owner.server, shiftId, 'ended'));
-      return;
-    }
+  if (owner === undefined || shiftId === undefined) {
+    await OneRecorder.letGo(true);
+    return;
+  }
+  if (!written && writer !== undefined) {
+    if (marked) await OneRecorder.letGo(true);
     await writer.ensureEnded();
   }
-  await OneRecorder.letGo(true);
+  await ShiftMarks.clear(owner.server, shiftId, 'ended');
+  if (written || writer === undefined || !marked) await OneRecorder.letGo(true);
 }
 
 export const isTracking = (): boolean => _isTracking;

@@ -158,6 +158,55 @@ describe('the queue', () => {
   });
 });
 
+describe('sending', () => {
+  it('one send of an upload at a time, whatever asks for it', async () => {
+    await failedShift(new TypeError('Network request failed'));
+    let answer!: () => void;
+    stopShift.mockImplementation(() => new Promise((resolve) => (answer = () => resolve({}))));
+    const first = TrackingService.retryUpload();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(TrackingService.getSnapshot().sendingCount).toBe(1);
+    // The banner's Retry, the app coming back, a refused-route Retry: none sends it again.
+    const others = [
+      TrackingService.retryUpload(),
+      TrackingService.enterForeground(),
+      TrackingService.retryRefused('s1'),
+    ];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stopShift).toHaveBeenCalledTimes(2); // the stop, and this one try
+    answer();
+    await Promise.all([first, ...others]);
+    expect(stopShift).toHaveBeenCalledTimes(2);
+    expect(TrackingService.getSnapshot()).toMatchObject({ sendingCount: 0, awaitingCount: 0 });
+  });
+
+  it('a refused route goes again on Retry: taken, it is gone; refused, it shows the new text', async () => {
+    await failedShift(new ApiException('Shift not found', 404));
+    stopShift.mockRejectedValueOnce(new ApiException('Payload Too Large', 413));
+    await expect(TrackingService.retryRefused('s1')).rejects.toThrow('Payload Too Large');
+    expect(TrackingService.getSnapshot().refused).toEqual([
+      { shiftId: 's1', text: 'Payload Too Large' },
+    ]);
+    await TrackingService.retryRefused('s1');
+    expect(stopShift).toHaveBeenCalledTimes(3);
+    expect(TrackingService.getSnapshot().refused).toEqual([]);
+    expect(platform.journal.held()).toEqual([]);
+  });
+
+  it('keeps its pause when the device clock is set back an hour', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      await failedShift(new TypeError('Network request failed'));
+      jest.setSystemTime(Date.now() - 3_600_000);
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(stopShift).toHaveBeenCalledTimes(2);
+      expect(platform.journal.held()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('ownership', () => {
   const signIn = async (server: string, userId: string | null) => {
     await ApiService.setBaseUrl(server);

@@ -49,6 +49,12 @@ export async function refresh(): Promise<boolean> {
     _loaded = undefined; // read again next time
   });
   await _loaded;
+  await _readOwner();
+  return mine().length > 0;
+}
+
+/** Who is signed in now; whoever was known stays when the store cannot say. */
+async function _readOwner(): Promise<void> {
   try {
     const userId = await ApiService.storedUserId();
     const server = ApiService.baseUrl;
@@ -57,7 +63,6 @@ export async function refresh(): Promise<boolean> {
     // Whoever was known stays.
   }
   changed();
-  return mine().length > 0;
 }
 
 /** Who owns a shift recorded now; undefined with no server. */
@@ -155,7 +160,8 @@ export async function submit(
   },
   route: JsonObject[],
 ): Promise<JsonObject> {
-  await refresh();
+  // Not the journal's read: a journal that does not answer must not hold the upload back.
+  await _readOwner();
   const upload: Upload = {
     shiftId: shift.shiftId,
     server: shift.owner?.server,
