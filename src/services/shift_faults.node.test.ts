@@ -8,6 +8,10 @@ import { NodeSqlite } from '../../test/sqlite_node';
 // journal and settings kept), then started again to let the queue run against a server over
 // real HTTP. Every fix handled before the tear-down must reach the server, but for those the
 // journal may still hold back (25 points beyond a write under way); no shift may be stored twice.
+// A trial may also change who is signed in mid-shift (another technician, another server), open
+// a second instance of the app on the same journal (a second tab), have the stop refused (404)
+// before a Retry, or have the journal fail or hang at the stop without a crash. No route may
+// reach a server or a technician not its own, and no stopped shift may come back as recording.
 
 type Tracking = typeof import('./tracking');
 type Api = typeof import('./api');
@@ -17,6 +21,7 @@ type Platform = typeof import('../platform/key_value_store') &
   typeof import('../platform/keep_awake') &
   typeof import('../platform/shift_journal');
 type SqliteJournal = typeof import('../platform/shift_journal/sqlite_journal');
+type Locks = typeof import('../platform/device_lock');
 type ShiftJournal = import('../platform/shift_journal/types').ShiftJournal;
 
 const TRIALS = Number(process.env.FAULT_TRIALS ?? 500);
@@ -42,6 +47,16 @@ function random(seed: number) {
 
 type Phase = 'recording' | 'batch write' | 'stop' | 'upload' | 'retry';
 
+/** What else a trial does besides its one tear-down. */
+type Variant =
+  | 'plain'
+  | 'other technician'
+  | 'other server'
+  | 'second tab'
+  | 'refused'
+  | 'journal fails'
+  | 'journal hangs';
+
 /** One run of the app: it dies when the event count reaches `killAt`. */
 interface Run {
   dead: boolean;
@@ -57,6 +72,10 @@ class Trial {
   writing = 0;
   /** Only the first run of a trial is torn down. */
   armed = true;
+  /** The run that may be torn down (a second tab never is). */
+  victim: Run | undefined;
+  /** The journal fails or hangs in this run's stop (it goes on living). */
+  journalFault: { run: Run; kind: 'fail' | 'hang' } | undefined;
 
   constructor(
     readonly target: Phase,
@@ -70,7 +89,7 @@ class Trial {
     const phase = inTransaction && run.phase === 'recording' ? 'batch write' : run.phase;
     const count = (this.counts.get(phase) ?? 0) + 1;
     this.counts.set(phase, count);
-    if (this.armed && phase === this.target && count === this.nth) {
+    if (this.armed && run === this.victim && phase === this.target && count === this.nth) {
       run.dead = true;
       this.killedIn = phase;
       // What a crash does to a transaction that never committed.
@@ -94,6 +113,11 @@ class RunDatabase extends NodeSqlite {
   protected override async enter(): Promise<void> {
     await super.enter();
     if (!this.trial.tick(this.run, this.db.inTransaction)) await never();
+    const fault = this.trial.journalFault;
+    if (fault?.run === this.run && this.run.phase !== 'recording') {
+      if (fault.kind === 'hang') await never();
+      throw new Error('disk full');
+    }
   }
 }
 
@@ -114,11 +138,16 @@ function countingJournal(journal: ShiftJournal, run: Run): ShiftJournal {
 }
 
 let server: TestServer;
+/** A second server, where no route of this trial belongs. */
+let otherServer: TestServer;
 /** Bodies of the stop requests the server took, by shift id, in order. */
 let stops: Map<string, string[]>;
+/** Stop requests that reached a server or a technician not the route's own. */
+let misdelivered = 0;
 let nextShift = 0;
-let stopFault: 'ok' | 'busy' | 'drop' | 'lost answer' = 'ok';
+let stopFault: 'ok' | 'busy' | 'drop' | 'lost answer' | 'refuse' = 'ok';
 let trial: Trial;
+let locks: import('../platform/device_lock').LocalLocks;
 
 const ok = (body: object): Reply => ({ status: 200, body: JSON.stringify(body) });
 
@@ -127,8 +156,15 @@ beforeAll(async () => {
     const live = trial.tick(trial.run);
     if (req.path === '/api/tech/shift/start') return ok({ id: `s${++nextShift}` });
     if (req.path !== '/api/tech/shift/stop') return ok([]);
+    // Every route of a trial is the first technician's ("tok"); another's session is refused.
+    const auth = req.headers.find(([name]) => name.toLowerCase() === 'authorization')?.[1];
+    if (auth !== 'Bearer tok') {
+      misdelivered += 1;
+      return { status: 404, body: '{"error":"Shift not found"}' };
+    }
     if (stopFault === 'busy') return { status: 503, body: '{"error":"Busy"}' };
     if (stopFault === 'drop') return { destroy: true };
+    if (stopFault === 'refuse') return { status: 404, body: '{"error":"Shift not found"}' };
     const { shift_id } = JSON.parse(req.body) as { shift_id: string };
     stops.set(shift_id, [...(stops.get(shift_id) ?? []), req.body]);
     // Died with the request at the server: it was stored, the app never heard.
@@ -137,6 +173,14 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
+
+beforeAll(async () => {
+  otherServer = await startTestServer((req) => {
+    if (req.path === '/api/tech/shift/stop') misdelivered += 1;
+    return ok({});
+  });
+});
+afterAll(() => otherServer.close());
 
 /** The app started on the device: fresh modules over the same database and stores. */
 function launch(device: {
@@ -147,6 +191,7 @@ function launch(device: {
   const run: Run = { dead: false, phase: 'recording' };
   trial.run = run;
   const location = new FakeLocation();
+  const instance = locks.instance();
   let app!: { TrackingService: Tracking['TrackingService']; ApiService: Api['ApiService'] };
   jest.isolateModules(() => {
     const load = <T extends object>(path: string) => jest.requireActual<T>(path);
@@ -163,6 +208,7 @@ function launch(device: {
       return database;
     });
     load<Platform>('../platform/shift_journal').installShiftJournal(countingJournal(journal, run));
+    load<Locks>('../platform/device_lock').installDeviceLock(instance);
     app = {
       TrackingService: load<Tracking>('./tracking').TrackingService,
       ApiService: load<Api>('./api').ApiService,
@@ -183,7 +229,12 @@ function launch(device: {
   const [startShift, stopShift] = [guard(api.startShift.bind(api)), guard(api.stopShift.bind(api))];
   jest.spyOn(api, 'startShift').mockImplementation(startShift);
   jest.spyOn(api, 'stopShift').mockImplementation(stopShift);
-  return { ...app, run, location };
+  /** The instance is gone (torn down, or its tab closed): its locks go with it. */
+  const end = () => {
+    run.dead = true;
+    instance.end();
+  };
+  return { ...app, run, location, end };
 }
 
 const pointIndex = (lat: number) => Math.round((lat - 30) * 1e4);
@@ -191,9 +242,12 @@ const turns = async (n: number) => {
   for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} seeded trials)`, async () => {
+it(`loses no point beyond the batch bound, delivers no route elsewhere, stores no shift twice, brings no stopped shift back (${TRIALS} seeded trials)`, async () => {
   const totals = {
     kills: new Map<Phase, number>(),
+    variants: new Map<Variant, number>(),
+    misdelivered: 0,
+    ghosts: 0,
     fixes: 0,
     lost: 0,
     duplicates: 0,
@@ -203,7 +257,8 @@ it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} s
   };
   const failures: string[] = [];
 
-  for (let t = 0; t < TRIALS; t++) {
+  for (let t = Number(process.env.FAULT_FROM ?? 0); t < TRIALS; t++) {
+    if (process.env.FAULT_TRACE) process.stderr.write(`trial ${t}\n`);
     const rng = random(t + 1);
     const db = new Database(':memory:');
     const phases: Phase[] = ['recording', 'batch write', 'stop', 'upload', 'retry'];
@@ -219,6 +274,21 @@ it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} s
     trial = new Trial(target, nth, db);
     stops = new Map();
     stopFault = 'ok';
+    locks = new (jest.requireActual<Locks>('../platform/device_lock').LocalLocks)();
+    const variants: Variant[] = [
+      'plain',
+      'plain',
+      'other technician',
+      'other server',
+      'second tab',
+      'refused',
+      'journal fails',
+    ];
+    // A hanging journal holds each stop for its five seconds: a few trials are enough.
+    const variant: Variant = t % 50 === 7 ? 'journal hangs' : rng.pick(variants);
+    totals.variants.set(variant, (totals.variants.get(variant) ?? 0) + 1);
+    const misdeliveredBefore = misdelivered;
+    let stopBegun = false;
     const device = {
       db,
       keyValue: new MemoryStore(),
@@ -229,28 +299,82 @@ it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} s
 
     // The first run: a shift, a stop whose upload may fail, perhaps a retry.
     const first = launch(device);
+    trial.victim = first.run;
     await first.ApiService.init();
     let shiftId: string | undefined;
     let handled = 0;
     const script = async () => {
+      await first.TrackingService.recoverShift(); // as the home screen does when it opens
       shiftId = await first.TrackingService.start();
       const fixes = 5 + rng.int(110);
+      const at = rng.int(fixes);
       for (let i = 0; i < fixes; i++) {
         if (!trial.tick(first.run)) return;
+        if (i === at && variant === 'second tab') await secondTab();
+        if (i === at && (variant === 'other technician' || variant === 'other server')) {
+          await signInElsewhere(variant);
+          stopBegun = true; // the shift ended for its owner as someone else signed in
+        }
+        if (first.run.dead) return;
+        const recording = first.TrackingService.isTracking;
         first.location.move(30 + i * 1e-4, -97.7431, rng.next() < 0.3 ? -1 : 5);
-        handled += 1;
+        if (recording) handled += 1;
         await turns(rng.int(3));
       }
       // A script whose app has died does nothing more (the next run's server must stay well).
       if (first.run.dead) return;
-      stopFault = rng.pick(['ok', 'ok', 'busy', 'drop', 'lost answer'] as const);
+      stopFault =
+        variant === 'refused'
+          ? 'refuse'
+          : rng.pick(['ok', 'ok', 'busy', 'drop', 'lost answer'] as const);
+      if (variant === 'journal fails' || variant === 'journal hangs') {
+        trial.journalFault = {
+          run: first.run,
+          kind: variant === 'journal fails' ? 'fail' : 'hang',
+        };
+      }
       first.run.phase = 'stop';
+      if (first.TrackingService.isTracking) stopBegun = true;
       await first.TrackingService.stop().catch(() => undefined);
       if (!first.run.dead && (target === 'retry' || rng.next() < 0.5)) {
         stopFault = rng.pick(['ok', 'busy', 'drop'] as const);
         first.run.phase = 'retry';
         await first.TrackingService.retryUpload().catch(() => undefined);
+        // A refused route goes again only on the technician's word.
+        if (variant === 'refused' && shiftId !== undefined) {
+          await first.TrackingService.retryRefused(shiftId).catch(() => undefined);
+        }
       }
+    };
+    /** Another tab opened mid-shift on the same device: it must follow, never record. */
+    const secondTab = async () => {
+      const tab = launch(device);
+      trial.run = first.run;
+      await tab.ApiService.init();
+      await tab.TrackingService.recoverShift();
+      const seen = tab.TrackingService.getSnapshot();
+      if (first.TrackingService.isTracking && (seen.isTracking || seen.interrupted)) {
+        totals.duplicates += 1;
+        failures.push(`trial ${t}: a second tab recorded the shift too`);
+      }
+      tab.end();
+    };
+    /** Someone else signs in on this device mid-shift, as the home screen then starts. */
+    const signInElsewhere = async (how: 'other technician' | 'other server') => {
+      const api = first.ApiService;
+      if (how === 'other technician') {
+        await api.logout();
+        device.credentials.values.set('oxlin_token', 'tok2');
+        device.keyValue.values.set('oxlin_user_id', 'u-2');
+      } else {
+        await api.clearServer();
+        await api.setBaseUrl(otherServer.url);
+        device.credentials.values.set('oxlin_token', 'tok');
+        device.keyValue.values.set('oxlin_user_id', 'u-1');
+      }
+      await api.init();
+      await first.TrackingService.recoverShift();
+      await first.TrackingService.retryUpload().catch(() => undefined);
     };
     // The script ends when it is done or when the app has died in it.
     await Promise.race([
@@ -261,6 +385,7 @@ it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} s
     ]);
     const writing = trial.writing;
     trial.armed = false;
+    trial.journalFault = undefined;
     // Points the journal had committed when the app died (all of them once the server has the
     // route): none of them may go missing.
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE name = 'shift'").all();
@@ -270,12 +395,15 @@ it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} s
         : (db.prepare('SELECT point_count AS n FROM shift').get() as { n: number } | undefined);
     const arrivedBefore = shiftId !== undefined && stops.has(shiftId);
     const committed = kept?.n ?? (arrivedBefore ? handled : 0);
-    if (!first.run.dead) {
-      first.run.dead = true; // closed normally at the end of the script
-    } else {
-      const phase = trial.killedIn!;
+    if (trial.killedIn !== undefined) {
+      const phase = trial.killedIn;
       totals.kills.set(phase, (totals.kills.get(phase) ?? 0) + 1);
     }
+    first.end(); // torn down, or closed normally at the end of the script
+    // The technician who recorded the shift signs in again on its server.
+    device.keyValue.values.set('oxlin_base_url', server.url);
+    device.keyValue.values.set('oxlin_user_id', 'u-1');
+    device.credentials.values.set('oxlin_token', 'tok');
     totals.fixes += handled;
 
     // The next start: the server is well again; what is recording resumes or is stopped.
@@ -285,6 +413,10 @@ it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} s
     await next.ApiService.init();
     await next.TrackingService.recoverShift();
     const after = next.TrackingService.getSnapshot();
+    if (stopBegun && (after.isTracking || after.interrupted)) {
+      totals.ghosts += 1;
+      failures.push(`trial ${t}: a stopped shift came back as recording (${variant})`);
+    }
     if (after.isTracking) {
       totals.resumed += 1;
       for (let i = 0; i < 3; i++) next.location.move(31 + i * 1e-4, -97.7431, 5);
@@ -294,13 +426,37 @@ it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} s
     const waiting = () => next.TrackingService.getSnapshot().awaitingCount > 0;
     for (let i = 0; i < 3 && waiting(); i++) {
       await next.TrackingService.retryUpload().catch(() => undefined);
+      for (const { shiftId: refused } of next.TrackingService.getSnapshot().refused) {
+        await next.TrackingService.retryRefused(refused).catch(() => undefined);
+      }
     }
-    next.run.dead = true;
+    next.end();
+    if (misdelivered > misdeliveredBefore) {
+      totals.misdelivered += misdelivered - misdeliveredBefore;
+      failures.push(`trial ${t}: a route went to a server or technician not its own (${variant})`);
+    }
 
     // What reached the server, against what the first run handled.
     const bodies = shiftId === undefined ? [] : (stops.get(shiftId) ?? []);
-    if (new Set(bodies).size > 1) totals.duplicates += new Set(bodies).size - 1;
-    if (stops.size > 1 || [...stops.keys()].some((id) => id !== shiftId)) totals.duplicates += 1;
+    // The server keeps the first stop of a shift and answers later ones without storing them
+    // (as the job server does): a later body whose route is a part of the first costs nothing.
+    const routeOf = (body: string) =>
+      (JSON.parse(body) as { route: { lat: number; lng: number }[] }).route.map(
+        (p) => `${p.lat},${p.lng}`,
+      );
+    const firstRoute = bodies.length > 0 ? routeOf(bodies[0]!) : [];
+    const differing = new Set(
+      bodies.slice(1).filter((body) => {
+        const later = routeOf(body);
+        return body !== bodies[0] && !later.every((point, i) => firstRoute[i] === point);
+      }),
+    ).size;
+    const doubled =
+      differing + (stops.size > 1 || [...stops.keys()].some((id) => id !== shiftId) ? 1 : 0);
+    if (doubled > 0) {
+      totals.duplicates += doubled;
+      failures.push(`trial ${t}: stored ${doubled + 1} times with different routes (${variant})`);
+    }
     const stored =
       bodies.length === 0
         ? new Set<number>()
@@ -320,20 +476,26 @@ it(`loses no point beyond the batch bound and stores no shift twice (${TRIALS} s
       totals.lost += Math.max(lost - allowed, lostCommitted);
       failures.push(
         `trial ${t}: ${lost} of ${handled} lost, ${lostCommitted} of them committed, ` +
-          `${writing} in writes under way (killed in ${trial.killedIn ?? 'no phase'})`,
+          `${writing} in writes under way (killed in ${trial.killedIn ?? 'no phase'}, ${variant})`,
       );
     }
     db.close();
   }
 
-  const kills = [...totals.kills].map(([phase, n]) => `${n} ${phase}`).join(', ');
+  const list = (counts: Map<string, number>) =>
+    [...counts].map(([name, n]) => `${n} ${name}`).join(', ');
+  const tearDowns = [...totals.kills.values()].reduce((sum, n) => sum + n, 0);
   console.log(
-    `fault suite: ${TRIALS} trials, tear-downs ${kills}; ${totals.fixes} fixes handled, ` +
-      `${totals.arrived} routes arrived, ${totals.resumed} shifts resumed, ` +
-      `${totals.interrupted} interrupted; ${totals.lost} points lost beyond the bound, ` +
-      `${totals.duplicates} duplicate stored shifts`,
+    `fault suite: ${TRIALS} trials (${list(totals.variants)}), ${tearDowns} tear-downs ` +
+      `(${list(totals.kills)}); ${totals.fixes} fixes handled, ${totals.arrived} routes arrived, ` +
+      `${totals.resumed} shifts resumed, ${totals.interrupted} interrupted; ` +
+      `${totals.lost} points lost beyond the bound, ${totals.misdelivered} routes delivered ` +
+      `elsewhere, ${totals.duplicates} duplicate stored shifts, ${totals.ghosts} stopped shifts ` +
+      `back as recording`,
   );
   expect(failures).toEqual([]);
   expect(totals.lost).toBe(0);
+  expect(totals.misdelivered).toBe(0);
   expect(totals.duplicates).toBe(0);
+  expect(totals.ghosts).toBe(0);
 }, 280_000);
