@@ -423,7 +423,10 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
     }
     if (after.interrupted) totals.interrupted += 1;
     await next.TrackingService.stop().catch(() => undefined);
-    const waiting = () => next.TrackingService.getSnapshot().awaitingCount > 0;
+    const waiting = () => {
+      const { awaitingCount, refused } = next.TrackingService.getSnapshot();
+      return awaitingCount + refused.length > 0;
+    };
     for (let i = 0; i < 3 && waiting(); i++) {
       await next.TrackingService.retryUpload().catch(() => undefined);
       for (const { shiftId: refused } of next.TrackingService.getSnapshot().refused) {
