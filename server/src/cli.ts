@@ -7,7 +7,6 @@ import { DEFAULT_DB, demoSignIn, demoZone, oneOf, OPTIONS, UsageError } from './
 import { JOB_PRIORITIES, JOB_STATUSES, openDatabase, type JobPriority, type JobStatus } from './db';
 import { demoPassword, resetDemo } from './demo';
 import { createJob } from './jobs';
-import { serve } from './serve';
 
 const USAGE = `Usage: npm run server -- <command> [options]
 
@@ -56,7 +55,9 @@ async function main(argv: string[]): Promise<void> {
     // The data folder is ours; one made before the database kept itself private is tightened.
     chmodSync(dirname(DEFAULT_DB), 0o700);
   }
-  if (command === 'serve') return serve(values, dbFile);
+  // The server and its body checks are loaded only to serve: they take seconds to load, and an
+  // admin command needs none of them.
+  if (command === 'serve') return (await import('./serve')).serve(values, dbFile);
 
   const db = openDatabase(dbFile);
   try {

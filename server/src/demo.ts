@@ -3,8 +3,7 @@ import type { Db } from './db';
 import { demoJobs } from './demo_jobs';
 import { demoRoute, SHIFT_PLANS } from './demo_routes';
 import { addLog, applyAction, createJob, DISPATCH } from './jobs';
-import { startShift, stopShift } from './shifts';
-import { storedRoute } from './stop_body';
+import { startShift, stopShift, storedRoute } from './shifts';
 import { machineTimeZone, onDay } from './zone_clock';
 
 export const DEMO_EMAIL = 'tech@oxlin.test';

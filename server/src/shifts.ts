@@ -1,6 +1,19 @@
 import type { Db } from './db';
 import type { RoutePoint, ShiftSummary, StoppedShift } from './schemas';
-import type { StoredRoute } from './stop_body';
+
+/** A route as it is stored: the JSON text of its points, and how many there are. */
+export interface StoredRoute {
+  json: string;
+  count: number;
+}
+
+/** Only the known keys are kept, in the app's order; no speed is no key at all. */
+export function storedRoute(route: readonly RoutePoint[]): StoredRoute {
+  const points = route.map(({ lat, lng, speed, ts }) =>
+    speed === undefined || speed === null ? { lat, lng, ts } : { lat, lng, speed, ts },
+  );
+  return { json: JSON.stringify(points), count: points.length };
+}
 
 interface ShiftRow {
   id: number;

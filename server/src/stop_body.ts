@@ -1,13 +1,8 @@
 import { Compile } from 'typebox/compile';
 
 import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './json_body';
-import { StopBody, type RoutePoint } from './schemas';
-
-/** A route as it is stored: the JSON text of its points, and how many there are. */
-export interface StoredRoute {
-  json: string;
-  count: number;
-}
+import { StopBody } from './schemas';
+import { storedRoute, type StoredRoute } from './shifts';
 
 /** A shift stop's body, parsed, checked and its route made ready to store. */
 export interface PreparedStop {
@@ -17,14 +12,6 @@ export interface PreparedStop {
 }
 
 export type StopOutcome = { ok: true; stop: PreparedStop } | { ok: false; error: string };
-
-/** Only the known keys are kept, in the app's order; no speed is no key at all. */
-export function storedRoute(route: readonly RoutePoint[]): StoredRoute {
-  const points = route.map(({ lat, lng, speed, ts }) =>
-    speed === undefined || speed === null ? { lat, lng, ts } : { lat, lng, speed, ts },
-  );
-  return { json: JSON.stringify(points), count: points.length };
-}
 
 const checkStop = Compile(StopBody);
 
