@@ -19,7 +19,7 @@ import { useScreenLoad } from '../../ui/use_screen_load';
 import { _CustomerCard } from './customer_card';
 import { _InfoCard } from './info_card';
 import { _LogCard } from './log_card';
-import { _NoteInput } from './note_card';
+import { _NoteInput, useNoteDraft } from './note_card';
 import { _StatusCard } from './status_card';
 
 const MAPS_SEARCH = 'https://maps.google.com/?q=';
@@ -40,6 +40,7 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
   });
   const [acting, setActing] = useState(false);
   const [note, setNote] = useState('');
+  useNoteDraft(jobId, note, setNote);
   const [bar, showBar] = useMessageBar();
   const keep = useKeepInView();
   const bottomPadding = useBottomPadding(16);
@@ -123,7 +124,6 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
           // The note field and its send button share one card: the card stays above the keyboard.
           <View onLayout={keep.place('note')}>
             <_NoteInput
-              jobId={jobId}
               value={note}
               onChangeText={setNote}
               onFocus={() => keep.keep('note', 'note')}

@@ -12,8 +12,6 @@ const NOTE_LINE_HEIGHT = 20;
 const NOTE_PADDING = 10;
 
 interface NoteInputProps {
-  /** The job the note is for: its unsent text is kept on the device under it. */
-  jobId: string;
   value: string;
   onChangeText: (text: string) => void;
   onFocus: () => void;
@@ -26,14 +24,12 @@ interface NoteInputProps {
  * detail screen's own panel.
  */
 export const _NoteInput = function NoteInput({
-  jobId,
   value,
   onChangeText,
   onFocus,
   onSend,
   acting,
 }: NoteInputProps) {
-  useNoteDraft(jobId, value, onChangeText);
   const [focused, setFocused] = useState(false);
   // A browser's text area does not grow with its text: its height follows a hidden copy of the
   // text (or of the hint while empty) laid out at the same width, up to three lines.
@@ -89,10 +85,16 @@ export const _NoteInput = function NoteInput({
 };
 
 /**
- * Brings back the job's unsent text when the field opens empty, then keeps every change of it
- * on the device; an emptied field (the server took the note) drops the draft.
+ * Brings back the job's unsent text when the screen opens with the field empty, then keeps every
+ * change of it on the device; an emptied field (the server took the note) drops the draft. The
+ * screen holds it, not the field: every reload draws the field afresh, and a fresh field that
+ * read the draft again could bring back a note the server had just taken.
  */
-function useNoteDraft(jobId: string, value: string, onChangeText: (text: string) => void): void {
+export function useNoteDraft(
+  jobId: string,
+  value: string,
+  onChangeText: (text: string) => void,
+): void {
   const owner = useRef<DraftOwner | undefined>(undefined);
   const [restored, setRestored] = useState(false);
   const latest = useRef({ value, onChangeText });

@@ -84,6 +84,36 @@ describe('note drafts', () => {
     expect(fakePlatform().keyValue.values.has('oxlin_note_drafts')).toBe(false);
   });
 
+  it('stay gone when the reload after a sent note draws the field afresh before a draft is read', async () => {
+    await signedIn('https://a.example', 'u-1');
+    jest.spyOn(ApiService, 'jobAction').mockResolvedValue();
+    const screenOf = await openJob('7');
+    await fireEvent.changeText(field(), 'Capacitor replaced');
+    await written();
+    // From here the job's reload takes a moment, so the spinner takes the field's place, and a
+    // read of the session is slow, as on a busy device.
+    jest
+      .spyOn(ApiService, 'getJobDetail')
+      .mockImplementation(
+        (id: string) => new Promise((resolve) => setTimeout(() => resolve(makeJob({ id })), 10)),
+      );
+    let release = () => {};
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const storedUserId = ApiService.storedUserId;
+    jest.spyOn(ApiService, 'storedUserId').mockImplementation(async () => {
+      await slow;
+      return storedUserId();
+    });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Send note' }));
+    await waitFor(() => expect(field()).toHaveDisplayValue(''));
+    await act(async () => release());
+    await written();
+    expect(field()).toHaveDisplayValue('');
+    await screenOf.reopen('7');
+    expect(field()).toHaveDisplayValue('');
+  });
+
   it('go at sign-out, with the other kept data', async () => {
     await signedIn('https://a.example', 'u-1');
     const screenOf = await openJob('7');
