@@ -86,8 +86,13 @@ test('a shift: tracking along a route, stop and upload, then its history row and
   await expect(page.getByRole('button', { name: 'Start Tracking' })).toBeVisible();
   await expect(page.getByTestId('tracking-banner')).toHaveCount(0);
 
-  const stored = (await storedShifts(jobServer)).find((shift) => shift.id === shiftId)!;
-  expect(stored.stopped_at).not.toBeNull();
+  // The strip is idle while the route is still on its way ("Sending route…"): the server's copy
+  // is read once it has the route, and then the strip has nothing more to send.
+  const shiftOnServer = async () =>
+    (await storedShifts(jobServer)).find((shift) => shift.id === shiftId)!;
+  await expect.poll(async () => (await shiftOnServer()).stopped_at).not.toBeNull();
+  await expect(page.getByTestId('unsent-routes')).toHaveCount(0);
+  const stored = await shiftOnServer();
   expect(stored.point_count).toBe(route.length);
   expect(stored.route!.map((p) => [p.lat, p.lng])).toEqual(route);
   expect(stored.total_miles).toBeCloseTo(miles, 9);
