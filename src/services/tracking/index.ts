@@ -1,19 +1,12 @@
 import { UploadQueue } from '../upload_queue';
 import { requestPermission } from './permission';
 import {
-  dismissSaveFailure,
   enterBackground as enterRecorderBackground,
   enterForeground as enterRecorderForeground,
   gapsOf,
-  getSnapshot,
-  isTracking,
-  recoverShift,
-  resumeInterrupted,
-  start,
-  stop,
-  subscribe,
-  totalMiles,
-} from './recorder';
+} from './location_gaps';
+import { recoverShift, resumeInterrupted, start, stop } from './recorder';
+import { dismissSaveFailure, getSnapshot, isTracking, subscribe, totalMiles } from './state';
 
 export { RoutePoint } from './geo';
 export { gapRow } from './gaps';

@@ -2,7 +2,8 @@ import { location, type PositionFix } from '../../platform/location';
 import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
 import { UploadQueue } from '../upload_queue';
 import { distance, MILES_PER_METRE, MPH_PER_MPS } from './geo';
-import { inServiceLane, serviceWrote, shiftWasEnded, takeUnjournaled } from './recorder';
+import { inServiceLane, serviceWrote, takeUnjournaled } from './deliveries';
+import { shiftWasEnded } from './recorder';
 
 /*
  * The handler of the phone's location service. Its fixes may come to the app's own runtime or to

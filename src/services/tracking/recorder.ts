@@ -1,40 +1,25 @@
+/**
+ * The life of a shift: start (with the one-recorder lock), taking a recording shift up from the
+ * journal, going on after an interruption, and stop with its end-of-shift marks and upload.
+ */
 import type { JsonObject } from '../../models/json';
 import { keepAwake } from '../../platform/keep_awake';
-import {
-  location,
-  type PositionFix,
-  type PositionSubscription,
-  type RecordingService,
-} from '../../platform/location';
-import {
-  shiftJournal,
-  type GapReason,
-  type JournalShift,
-  type NewShift,
-  type RecordingGap,
-} from '../../platform/shift_journal';
+import { location } from '../../platform/location';
+import { shiftJournal, type NewShift } from '../../platform/shift_journal';
 import { ApiException, ApiService } from '../api';
 import { PackedRoute } from '../route_json';
 import { UploadQueue } from '../upload_queue';
-import { GAP_MIN_MS, gapNotice } from './gaps';
 import { ShiftMarks } from '../upload_queue/shift_marks';
-import { distance, MILES_PER_METRE, MPH_PER_MPS } from './geo';
+import { inServiceLane } from './deliveries';
 import { JournalWriter } from './journal_writer';
+import { gap, lastFixTime } from './location_gaps';
 import * as OneRecorder from './one_recorder';
 import { mayRecordSilently, permissionRefusal } from './permission';
-import type { TrackingSnapshot } from './snapshot';
-
-const DISTANCE_FILTER_M = 10;
-
-/** The notification the phone shows while its location service records a shift. */
-const SERVICE_NOTICE = { title: 'Recording your shift', body: 'Miles are being logged' };
-
-/** How often the app, while in front, looks whether location is still on. */
-const LOCATION_CHECK_MS = 15_000;
+import { changed, saveFailed, state } from './state';
+import { openStream } from './stream';
 
 const NO_SHIFT_ID = 'The server did not return a shift id.';
 
-const SAVE_FAILED = 'This device could not save the route: ';
 const RECORDED_ELSEWHERE = 'Your shift is being recorded in another tab.';
 
 /** A plain failure: its text form is "Exception: " and the message. */
@@ -42,293 +27,23 @@ class Exception extends Error {
   override name = 'Exception';
 }
 
-let _isTracking = false;
-let _totalMiles = 0;
-let _shiftId: string | undefined;
-let _lastPosition: PositionFix | undefined;
-// A fresh list per shift, so a stop still uploading keeps the list it took.
-let _route = new PackedRoute();
-let _writer: JournalWriter | undefined;
-let _subscription: PositionSubscription | undefined;
-// Numbers the position streams, so that a late fix from an earlier shift's stream is ignored.
-let _stream = 0;
 let _pendingStart: Promise<string | undefined> | undefined;
 let _recovering: Promise<void> | undefined;
-/** A shift read back from the journal whose stream could not be reopened without asking. */
-let _interrupted = false;
-/** The journal's failure, until the screen has shown it; each shift reports once. */
-let _saveFailure: string | undefined;
-let _saveReported = false;
-/** The shift records through the phone's location service (its task writes the points). */
-let _viaService = false;
-/** The technician declined network-assisted accuracy: the service runs on satellites alone. */
-let _accuracyLow = false;
-/** Since when fixes cannot come (the page hidden, location off), while that lasts. */
-let _pausedSince: { at: number; reason: GapReason } | undefined;
-let _locationCheck: ReturnType<typeof setInterval> | undefined;
-/** The banner's line about the last gap of this shift. */
-let _gapNotice: string | undefined;
-// Deliveries of the location task, and taking a shift up from the journal, one at a time.
-let _lane: Promise<unknown> = Promise.resolve();
 /** Shifts stopped in this run (server and id): never taken up as recording again. */
 const _ended = new Set<string>();
 const _endId = (server: string, shiftId: string) => `${server}\n${shiftId}`;
 
-function _saveFailed(error: unknown): void {
-  if (_saveReported) return;
-  _saveReported = true;
-  _saveFailure = SAVE_FAILED + (error instanceof Error ? error.message : String(error));
-  _changed();
-}
-
-const _listeners = new Set<() => void>();
-// Built on demand: a fix only drops it, so a shift with no screen watching allocates nothing.
-let _snapshot: TrackingSnapshot | undefined;
-
-function _changed(): void {
-  _snapshot = undefined;
-  // Every fix comes here: no iterator is made while nobody listens.
-  if (_listeners.size === 0) return;
-  for (const listener of _listeners) listener();
-}
-
-UploadQueue.subscribe(_changed);
-
 function _join(): void {
   OneRecorder.join({
-    recording: () => (_isTracking || _interrupted ? _totalMiles : undefined),
-    changed: _changed,
+    recording: () => (state.isTracking || state.interrupted ? state.totalMiles : undefined),
+    changed,
     takeOver: () => inServiceLane(_recoverShift),
   });
 }
 
-export function getSnapshot(): TrackingSnapshot {
-  _snapshot ??= {
-    isTracking: _isTracking,
-    totalMiles: _totalMiles,
-    interrupted: _interrupted,
-    awaitingCount: UploadQueue.awaitingCount,
-    refused: UploadQueue.refused,
-    retrying: UploadQueue.isRunning,
-    sendingCount: UploadQueue.sendingCount,
-    recordedElsewhere: OneRecorder.elsewhere() !== undefined && !_isTracking && !_interrupted,
-    elsewhereMiles: OneRecorder.elsewhere() ?? 0,
-    saveFailure: _saveFailure,
-    gapNotice: _gapNotice,
-    accuracyLow: _accuracyLow,
-  };
-  return _snapshot;
-}
-
-/** Calls `listener` after every change of the snapshot; gives the way to stop. */
-export function subscribe(listener: () => void): () => void {
-  _listeners.add(listener);
-  return () => {
-    _listeners.delete(listener);
-  };
-}
-
-function _onPosition(fix: PositionFix): void {
-  if (!_isTracking) return; // a fix that crossed the cancel at stop
-  const { latitude, longitude, speed } = fix;
-  const mph = typeof speed === 'number' && speed >= 0 ? speed * MPH_PER_MPS : NaN;
-  // A service's fix may be handed over seconds after it was taken: it keeps its own time.
-  _route.push(latitude, longitude, mph, fix.timestamp ?? Date.now());
-  if (_lastPosition !== undefined) {
-    _totalMiles += distance(_lastPosition, fix) * MILES_PER_METRE;
-    _changed();
-    OneRecorder.live(_totalMiles);
-  }
-  _lastPosition = fix;
-  _writer?.added(_totalMiles);
-}
-
-/**
- * Runs `task` after every earlier one: the location task's deliveries, and taking a shift up
- * from the journal, so that neither reads the journal while the other is writing it.
- */
-export function inServiceLane<T>(task: () => Promise<T>): Promise<T> {
-  const next = _lane.then(task, task);
-  _lane = next.catch(() => undefined);
-  return next;
-}
-
-/**
- * Starts the phone's location service for the shift. With network-assisted accuracy off the
- * phone first offers to turn it on (when `ask`); declined, the service runs on satellites alone
- * as long as location itself is on.
- */
-async function _startService(
-  service: RecordingService,
-  ask: boolean,
-): Promise<PositionSubscription> {
-  _accuracyLow = ask && (await service.offerAccuracy()) === 'declined';
-  await service.start({
-    accuracy: 'high',
-    distanceInterval: DISTANCE_FILTER_M,
-    notice: SERVICE_NOTICE,
-  });
-  return { cancel: () => service.stop() };
-}
-
-/**
- * Keeps the screen on and opens the stream for the shift being recorded: the phone's location
- * service (left as it is when it runs already), or the page's own watch. On a failure the
- * service is idle again with nothing held, and the failure is passed on.
- */
-async function _openStream(ask = true): Promise<void> {
-  const stream = ++_stream;
-  const service = location.service;
-  let subscription: PositionSubscription | undefined;
-  try {
-    await keepAwake.activate();
-    if (service !== undefined) {
-      _viaService = true;
-      subscription = (await service.isRunning())
-        ? { cancel: () => service.stop() }
-        : await _startService(service, ask);
-    } else {
-      _viaService = false;
-      subscription = await location.watchPosition(
-        { accuracy: 'high', distanceInterval: DISTANCE_FILTER_M },
-        (fix) => {
-          if (stream === _stream) _onPosition(fix);
-        },
-      );
-    }
-  } catch (error) {
-    if (stream === _stream) {
-      _stream += 1; // a stream that opens late is never listened to
-      _isTracking = false;
-      _changed();
-    }
-    await keepAwake.deactivate().catch(() => undefined);
-    throw error;
-  }
-  if (!_isTracking || stream !== _stream) {
-    // Stopped while the stream was opening: stop could not close what it did not see yet.
-    await subscription.cancel().catch(() => undefined);
-    await keepAwake.deactivate().catch(() => undefined);
-    return;
-  }
-  _subscription = subscription;
-  // Started or taken up with the app in front: look after location from now on.
-  if (_viaService) _watchLocation();
-}
-
-function _watchLocation(): void {
-  clearInterval(_locationCheck);
-  _locationCheck = setInterval(() => void _checkLocation(), LOCATION_CHECK_MS);
-}
-
-/** The journal's shift is the one this runtime records through the location service. */
-function _records(shift: Pick<JournalShift, 'server' | 'shiftId'>): boolean {
-  return (
-    _isTracking &&
-    _viaService &&
-    _shiftId === shift.shiftId &&
-    _writer?.owner?.server === shift.server
-  );
-}
-
-/**
- * The location task rewrote the shift's points from `from` on: the recorder follows, so the
- * miles on screen move. Runs in the service lane.
- */
-export async function serviceWrote(
-  shift: JournalShift,
-  from: number,
-  points: Float64Array,
-  miles: number,
-): Promise<void> {
-  if (!_records(shift)) return;
-  if (from > _route.length) {
-    // Behind the journal (a delivery it did not see): take the whole route again.
-    const route = new PackedRoute();
-    route.pushPacked(await shiftJournal.points(shift.entry));
-    if (!_records(shift)) return;
-    _route = route;
-  } else {
-    _route.truncate(from);
-    _route.pushPacked(points);
-  }
-  const last = 4 * (_route.length - 1);
-  const tail = _route.slice(_route.length - 1, _route.length);
-  if (last >= 0) _lastPosition = { latitude: tail[0]!, longitude: tail[1]!, speed: null };
-  _totalMiles = miles;
-  _writer?.heldByJournal(_route.length, miles);
-  _changed();
-}
-
-/**
- * Fixes of a delivery for which the journal holds no recording shift: kept in memory when this
- * runtime records through the service (the journal failed to take the shift), else refused.
- */
-export function takeUnjournaled(fixes: readonly PositionFix[]): boolean {
-  if (!_isTracking || !_viaService) return false;
-  const last = _route.length > 0 ? _route.slice(_route.length - 1, _route.length)[3]! : -Infinity;
-  for (const fix of [...fixes].sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0))) {
-    if ((fix.timestamp ?? Infinity) > last) _onPosition(fix);
-  }
-  return true;
-}
-
-/** Keeps a gap of the current shift and puts it on the banner. */
-function _gap(from: number, to: number, reason: GapReason): void {
-  const server = _writer?.owner?.server;
-  if (to - from < GAP_MIN_MS || _shiftId === undefined) return;
-  const gap: RecordingGap = { server: server ?? '', shiftId: _shiftId, from, to, reason };
-  _gapNotice = gapNotice(gap);
-  _changed();
-  if (server !== undefined) void shiftJournal.addGap(gap).catch(() => undefined);
-}
-
-/** Time of the last point, or of the shift's start when it has none. */
-function _lastFixTime(fallback: number): number {
-  return _route.length > 0 ? _route.slice(_route.length - 1, _route.length)[3]! : fallback;
-}
-
-/** While in front on the phone: location switched off opens a gap, switched on closes it. */
-async function _checkLocation(): Promise<void> {
-  if (!_isTracking || !_viaService) return;
-  const on = (await location.servicesEnabled().catch(() => true)) && (await mayRecordSilently());
-  if (!on && _pausedSince === undefined) {
-    _pausedSince = { at: Date.now(), reason: 'locationOff' };
-  } else if (on && _pausedSince?.reason === 'locationOff') {
-    const since = _pausedSince;
-    _pausedSince = undefined;
-    _gap(since.at, Date.now(), 'locationOff');
-  }
-}
-
-/** The app went behind another one (on the web: the page was hidden). */
-export function enterBackground(): void {
-  clearInterval(_locationCheck);
-  _locationCheck = undefined;
-  // The phone's service goes on recording; a page's watch does not.
-  if (_isTracking && !_viaService) _pausedSince ??= { at: Date.now(), reason: 'hidden' };
-}
-
-/** The app is in front again: a gap that has ended is kept and told. */
-export async function enterForeground(): Promise<void> {
-  const since = _pausedSince;
-  if (since?.reason === 'hidden') {
-    _pausedSince = undefined;
-    if (_isTracking) _gap(since.at, Date.now(), 'hidden');
-  }
-  if (_isTracking && _viaService) {
-    // Switched off while the app was behind: the pause began after the last fix at the latest.
-    if (!(await location.servicesEnabled().catch(() => true)) && _pausedSince === undefined) {
-      _pausedSince = { at: _lastFixTime(Date.now()), reason: 'locationOff' };
-    }
-    await _checkLocation();
-    _watchLocation();
-  }
-}
-
 async function _start(): Promise<string | undefined> {
   await _recovering;
-  if (_isTracking) return _shiftId;
+  if (state.isTracking) return state.shiftId;
   _join();
   if (OneRecorder.elsewhere() !== undefined || !(await OneRecorder.claim())) {
     throw new Exception(RECORDED_ELSEWHERE);
@@ -336,7 +51,7 @@ async function _start(): Promise<string | undefined> {
   try {
     return await _startHolding();
   } catch (error) {
-    if (!_isTracking && !_interrupted) await OneRecorder.letGo(false);
+    if (!state.isTracking && !state.interrupted) await OneRecorder.letGo(false);
     throw error;
   }
 }
@@ -349,28 +64,28 @@ async function _startHolding(): Promise<string | undefined> {
   // A shift without an id could never be uploaded: refuse it now rather than lose it at stop.
   if (typeof id !== 'string') throw new ApiException(NO_SHIFT_ID);
   const owner = await UploadQueue.currentOwner();
-  _shiftId = id;
-  _totalMiles = 0;
-  _lastPosition = undefined;
-  _route = new PackedRoute();
-  _interrupted = false;
-  _saveReported = false;
-  _gapNotice = undefined;
-  _pausedSince = undefined;
+  state.shiftId = id;
+  state.totalMiles = 0;
+  state.lastPosition = undefined;
+  state.route = new PackedRoute();
+  state.interrupted = false;
+  state.saveReported = false;
+  state.gapNotice = undefined;
+  state.pausedSince = undefined;
   const shift: NewShift | undefined =
     owner === undefined
       ? undefined
       : { shiftId: id, ...owner, started: Date.now(), miles: 0, state: 'recording' };
-  const writer = new JournalWriter(_saveFailed, _route, owner, shift);
-  _writer = writer;
-  _isTracking = true;
-  _changed();
+  const writer = new JournalWriter(saveFailed, state.route, owner, shift);
+  state.writer = writer;
+  state.isTracking = true;
+  changed();
   OneRecorder.live(0);
   try {
-    await _openStream();
+    await openStream();
   } catch (error) {
     // The server has opened the shift, but nothing was recorded: nothing to resume or send.
-    if (_writer === writer) _writer = undefined;
+    if (state.writer === writer) state.writer = undefined;
     await writer.discard();
     throw error;
   }
@@ -378,7 +93,7 @@ async function _startHolding(): Promise<string | undefined> {
 }
 
 export function start(): Promise<string | undefined> {
-  if (_isTracking) return Promise.resolve(_shiftId);
+  if (state.isTracking) return Promise.resolve(state.shiftId);
   // One start at a time: a second press while the first is waiting shares its outcome.
   _pendingStart ??= _start().finally(() => {
     _pendingStart = undefined;
@@ -404,11 +119,11 @@ export function recoverShift(): Promise<void> {
 }
 
 async function _recoverAsOwner(): Promise<void> {
-  if (_isTracking || _interrupted) {
+  if (state.isTracking || state.interrupted) {
     // Recording goes on only for the technician who started it: anyone else signed in now
     // ends it, and its route waits for its own technician.
     const owner = await UploadQueue.currentOwner();
-    const mine = _writer?.owner;
+    const mine = state.writer?.owner;
     if (mine === undefined || (owner?.server === mine.server && owner.userId === mine.userId)) {
       return;
     }
@@ -416,7 +131,7 @@ async function _recoverAsOwner(): Promise<void> {
   }
   if (!(await OneRecorder.claim())) return; // another tab records: this one follows
   await _recoverShift();
-  if (!_isTracking && !_interrupted) await OneRecorder.letGo(false);
+  if (!state.isTracking && !state.interrupted) await OneRecorder.letGo(false);
 }
 
 /** Whether a shift the journal holds as recording was in fact ended (here or beside it). */
@@ -456,18 +171,18 @@ async function _recoverShift(): Promise<void> {
     await shiftJournal.append(older.entry, [], { miles: older.miles, state: 'awaiting' });
     UploadQueue.adopt({ ...older, state: 'awaiting' });
   }
-  if (latest === undefined || _isTracking || _interrupted) return;
+  if (latest === undefined || state.isTracking || state.interrupted) return;
   const route = new PackedRoute();
   route.pushPacked(await shiftJournal.points(latest.entry));
-  if (_isTracking) return; // a start got in first
-  _shiftId = latest.shiftId;
-  _totalMiles = latest.miles;
-  _lastPosition = latest.last === null ? undefined : { ...latest.last, speed: null };
-  _route = route;
-  _saveReported = false;
-  _gapNotice = undefined;
-  _pausedSince = undefined;
-  _writer = new JournalWriter(_saveFailed, route, owner, undefined, {
+  if (state.isTracking) return; // a start got in first
+  state.shiftId = latest.shiftId;
+  state.totalMiles = latest.miles;
+  state.lastPosition = latest.last === null ? undefined : { ...latest.last, speed: null };
+  state.route = route;
+  state.saveReported = false;
+  state.gapNotice = undefined;
+  state.pausedSince = undefined;
+  state.writer = new JournalWriter(saveFailed, route, owner, undefined, {
     ...latest,
     pointCount: route.length,
   });
@@ -475,55 +190,55 @@ async function _recoverShift(): Promise<void> {
   // taken up as it is, whatever the permission screen would say.
   const running = (await location.service?.isRunning().catch(() => false)) ?? false;
   if (running || (await mayRecordSilently())) {
-    _isTracking = true;
-    _changed();
-    OneRecorder.live(_totalMiles);
+    state.isTracking = true;
+    changed();
+    OneRecorder.live(state.totalMiles);
     try {
-      await _openStream(false);
-      if (!running) _gap(_lastFixTime(latest.started), Date.now(), 'closed');
+      await openStream(false);
+      if (!running) gap(lastFixTime(latest.started), Date.now(), 'closed');
       return;
     } catch {
       // Interrupted instead: the technician decides.
     }
   }
-  _interrupted = true;
-  _changed();
+  state.interrupted = true;
+  changed();
 }
 
 /** Goes on recording an interrupted shift; may ask for permission. Fails as `start` does. */
 export async function resumeInterrupted(): Promise<void> {
-  if (!_interrupted) return;
+  if (!state.interrupted) return;
   const refusal = await permissionRefusal();
   if (refusal !== undefined) throw refusal;
-  if (!_interrupted) return;
-  _interrupted = false;
-  _isTracking = true;
-  _changed();
+  if (!state.interrupted) return;
+  state.interrupted = false;
+  state.isTracking = true;
+  changed();
   try {
-    await _openStream();
+    await openStream();
   } catch (error) {
-    _interrupted = true;
-    _changed();
+    state.interrupted = true;
+    changed();
     throw error;
   }
-  _gap(_lastFixTime(Date.now()), Date.now(), 'closed');
+  gap(lastFixTime(Date.now()), Date.now(), 'closed');
 }
 
 export async function stop(): Promise<JsonObject> {
-  if (!_isTracking && !_interrupted) return {};
-  _isTracking = false;
-  _interrupted = false;
-  clearInterval(_locationCheck);
-  _locationCheck = undefined;
-  _pausedSince = undefined;
-  _changed();
-  const shiftId = _shiftId;
-  const totalMiles = _totalMiles;
-  const route = _route;
-  const writer = _writer;
-  const subscription = _subscription;
-  _subscription = undefined;
-  _writer = undefined;
+  if (!state.isTracking && !state.interrupted) return {};
+  state.isTracking = false;
+  state.interrupted = false;
+  clearInterval(state.locationCheck);
+  state.locationCheck = undefined;
+  state.pausedSince = undefined;
+  changed();
+  const shiftId = state.shiftId;
+  const totalMiles = state.totalMiles;
+  const route = state.route;
+  const writer = state.writer;
+  const subscription = state.subscription;
+  state.subscription = undefined;
+  state.writer = undefined;
   const owner = writer !== undefined ? writer.owner : await UploadQueue.currentOwner();
   // The end of the shift is on the device before anything can fail: marked beside the journal
   // (one small write) and in memory, then written into the journal.
@@ -570,21 +285,4 @@ async function _settleEnd(
   }
   await ShiftMarks.clear(owner.server, shiftId, 'ended');
   if (written || writer === undefined || !marked) await OneRecorder.letGo(true);
-}
-
-export const isTracking = (): boolean => _isTracking;
-export const totalMiles = (): number => _totalMiles;
-
-/** The screen has shown the journal's failure. */
-export function dismissSaveFailure(): void {
-  if (_saveFailure === undefined) return;
-  _saveFailure = undefined;
-  _changed();
-}
-
-/** The gaps kept on this device for one of the signed-in server's shifts, in time order. */
-export async function gapsOf(shiftId: string): Promise<RecordingGap[]> {
-  const owner = await UploadQueue.currentOwner();
-  if (owner === undefined) return [];
-  return shiftJournal.gaps(owner.server, shiftId).catch(() => []);
 }
