@@ -45,7 +45,7 @@ test('a page hidden for a minute mid-shift: the gap is told in the banner and in
   );
   await driveAlong(page, context, route, 3);
 
-  await page.getByRole('button', { name: 'STOP' }).click();
+  await page.getByRole('button', { name: 'STOP', exact: true }).click();
   // The history lists the shift with its route once the server has taken the upload.
   const [stopped] = await Promise.all([
     page.waitForResponse((res) => res.url().endsWith('/api/tech/shift/stop')),

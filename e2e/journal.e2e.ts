@@ -48,7 +48,7 @@ async function startShift(page: Page, context: BrowserContext, at: Point): Promi
 }
 
 async function stopAndUpload(page: Page) {
-  await page.getByRole('button', { name: 'STOP' }).click();
+  await page.getByRole('button', { name: 'STOP', exact: true }).click();
   await page.getByRole('button', { name: 'Stop & Upload' }).click();
 }
 

@@ -73,7 +73,7 @@ test('two live tabs: one records, the other follows it and takes over when it cl
     const elsewhere = follower.getByTestId('tracking-elsewhere');
     await expect(elsewhere.getByText('Recording in another tab')).toBeVisible();
     await expect(follower.getByRole('button', { name: 'Start Tracking' })).toHaveCount(0);
-    await expect(follower.getByRole('button', { name: 'STOP' })).toHaveCount(0);
+    await expect(follower.getByRole('button', { name: 'STOP', exact: true })).toHaveCount(0);
   }
   await driveAlong(page, context, route.slice(0, 4));
   const milesSoFar = `${milesAlong(route.slice(0, 4)).toFixed(2)} mi`;
@@ -104,7 +104,7 @@ test('two live tabs: one records, the other follows it and takes over when it cl
   await expect(recorder.getByTestId('tracking-banner').getByText(milesSoFar)).toBeVisible();
   await driveAlong(recorder, context, route, 4);
 
-  await recorder.getByRole('button', { name: 'STOP' }).click();
+  await recorder.getByRole('button', { name: 'STOP', exact: true }).click();
   await recorder.getByRole('button', { name: 'Stop & Upload' }).click();
   await expect(recorder.getByRole('button', { name: 'Start Tracking' })).toBeVisible();
   await expect(other.getByRole('button', { name: 'Start Tracking' })).toBeVisible();
@@ -159,7 +159,7 @@ test('a route refused with 404 is sent again by Retry once the server is fixed, 
   );
   const shiftId = await startShift(page, context, route[0]!);
   await driveAlong(page, context, route);
-  await page.getByRole('button', { name: 'STOP' }).click();
+  await page.getByRole('button', { name: 'STOP', exact: true }).click();
   await page.getByRole('button', { name: 'Stop & Upload' }).click();
   const refused = page.getByTestId('refused-routes');
   await expect(refused.getByText('The server refused 1 route')).toBeVisible();

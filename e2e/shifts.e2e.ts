@@ -47,7 +47,7 @@ async function startShift(page: Page, at: Point, context: BrowserContext): Promi
 }
 
 async function stopAndUpload(page: Page, miles: number): Promise<void> {
-  await page.getByRole('button', { name: 'STOP' }).click();
+  await page.getByRole('button', { name: 'STOP', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Stop Tracking?' })).toBeVisible();
   const message = page.getByText(/^Miles logged: /);
   await expect(message).toHaveText(
