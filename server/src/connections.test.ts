@@ -12,7 +12,11 @@ afterEach(() => h.app.close());
 // from another, as two clients would.
 const HOLDER = '127.0.0.2';
 
-/** A connection from the holder's address; `closed` settles with what the server answered. */
+/**
+ * A connection from the holder's address; `closed` settles with what the server answered. It
+ * reads whatever comes: a client that never reads leaves the server's 408 in its buffer and
+ * does not see the close behind it, though the server has let go.
+ */
 function open(port: number, first = '') {
   const socket: Socket = connect({ port, host: '127.0.0.1', localAddress: HOLDER });
   let answer = '';
@@ -38,17 +42,17 @@ function trickle(socket: Socket, text: string, everyMs: number): void {
 const health = async (base: string) => (await fetch(`${base}/api/health`)).status;
 
 describe('connections', () => {
-  it('held open idle or by trickling are closed at their limits, and health still answers', async () => {
-    h = await startHarness({
-      limits: {
-        headersTimeoutMs: 400,
-        requestTimeoutMs: 400,
-        longRequestTimeoutMs: 1_500,
-        idleTimeoutMs: 600,
-        keepAliveTimeoutMs: 200,
-        checkIntervalMs: 50,
-      },
-    });
+  it('held open idle or by trickling are closed at their own limits, and health still answers', async () => {
+    // Each limit far enough from the others that a close by the wrong one shows.
+    const limits = {
+      headersTimeoutMs: 500,
+      requestTimeoutMs: 900,
+      longRequestTimeoutMs: 3_000,
+      idleTimeoutMs: 2_500,
+      keepAliveTimeoutMs: 200,
+      checkIntervalMs: 50,
+    };
+    h = await startHarness({ limits });
     const token = await h.signIn(ALEX);
     const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
     const port = Number(new URL(base).port);
@@ -61,6 +65,7 @@ describe('connections', () => {
       });
 
     const idle = open(port);
+    const halfHeaders = open(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n');
     const headers = open(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n');
     const loginBody = open(
       port,
@@ -73,7 +78,7 @@ describe('connections', () => {
         'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
     );
     const kept = open(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
-    await Promise.all([idle, headers, loginBody, stopBody, kept].map((c) => c.ready));
+    await Promise.all([idle, halfHeaders, headers, loginBody, stopBody, kept].map((c) => c.ready));
     trickle(headers.socket, 'X-Slow: '.padEnd(100, 'a'), 50);
     trickle(loginBody.socket, ' '.repeat(999), 50);
     trickle(stopBody.socket, ' '.repeat(99_999), 50);
@@ -83,16 +88,32 @@ describe('connections', () => {
 
     const answers = await Promise.all([
       watch('idle', idle),
+      watch('half headers', halfHeaders),
       watch('headers', headers),
       watch('login body', loginBody),
       watch('stop body', stopBody),
       watch('kept alive', kept),
     ]);
-    expect(answers[4]).toMatch(/^HTTP\/1\.1 200/);
-    // The stop's body has the long limit: it outlives the others, each of which trickled on.
-    for (const name of ['headers', 'login body', 'kept alive']) {
-      expect(closedAt[name]).toBeLessThan(closedAt['stop body']!);
-    }
+    expect(answers[5]).toMatch(/^HTTP\/1\.1 200/);
+    expect(answers[0]).toMatch(/^HTTP\/1\.1 408/);
+    // Not before its own limit, and well before the next limit that would have closed it
+    // instead. Node keeps an answered connection a second past the keep-alive it announces.
+    const window: Record<string, [number, number]> = {
+      idle: [limits.headersTimeoutMs, 4 * limits.headersTimeoutMs],
+      'half headers': [limits.headersTimeoutMs, 4 * limits.headersTimeoutMs],
+      headers: [limits.headersTimeoutMs, 4 * limits.headersTimeoutMs],
+      'login body': [limits.requestTimeoutMs, limits.idleTimeoutMs],
+      'kept alive': [limits.keepAliveTimeoutMs, limits.keepAliveTimeoutMs + 1_000 + 1_000],
+      'stop body': [limits.longRequestTimeoutMs, 3 * limits.longRequestTimeoutMs],
+    };
+    const seen = Object.fromEntries(
+      Object.keys(window).map((name) => {
+        const [from, to] = window[name]!;
+        const at = closedAt[name]!;
+        return [name, at >= from - 10 && at < to ? 'in its window' : `${at} ms`];
+      }),
+    );
+    expect(seen).toEqual(Object.fromEntries(Object.keys(window).map((n) => [n, 'in its window'])));
     expect(await health(base)).toBe(200);
   });
 
