@@ -1,7 +1,8 @@
 // When the server closes connections held open idle or by trickling, at its production limits,
 // and how long /api/health takes meanwhile. Run: npx tsx server/bench/connection_limits.ts
 // (about 35 s; 127.0.0.1 only, a bounded number of connections). The shift stop's own limit
-// (5 minutes) is left out; `LONG=1` adds it.
+// (5 minutes) is left out; `LONG=1` adds it. Every holder reads what it is sent: a client that
+// never reads leaves the server's 408 in its buffer and does not see the close behind it.
 import { connect, type Socket } from 'node:net';
 
 import { addTechnician } from '../src/accounts';
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
   const { token } = (await login.json()) as { token: string };
   const kinds: Record<string, Promise<number>> = {
     'idle, nothing sent': hold(port, ''),
+    'half headers, then nothing': hold(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n'),
     'headers, a byte a second': hold(
       port,
       'GET /api/health HTTP/1.1\r\n',
