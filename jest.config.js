@@ -29,7 +29,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/index.test.tsx'],
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
       ...appSetup,
-      setupFilesAfterEnv: [...appSetup.setupFilesAfterEnv, '<rootDir>/test/settle_animations.ts', '<rootDir>/test/actprobe.ts'],
+      setupFilesAfterEnv: [...appSetup.setupFilesAfterEnv, '<rootDir>/test/settle_animations.ts'],
     },
     {
       ...shared,
