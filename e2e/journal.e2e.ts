@@ -1,51 +1,23 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import {
   DEMO,
+  drive,
   driveAlong,
   expect,
   milesAlong,
   openSignedIn,
+  startShift,
+  storedShift,
   test,
-  type JobServer,
-  type Point,
+  uploadedShift,
 } from './support';
 
 // What the browser keeps of a technician's shifts across reloads, tabs and a change of server.
 
 test.describe.configure({ mode: 'parallel' });
 
-const drive = (fixes: number, from = 0): Point[] =>
-  Array.from({ length: fixes }, (_, i): Point => [30.3469 + 0.0009 * (from + i), -97.7128]);
-
-interface StoredShift {
-  id: string;
-  stopped_at: string | null;
-  point_count: number | null;
-  total_miles: number | null;
-  route: null | { lat: number; lng: number }[];
-}
-
-const storedShift = async (server: JobServer, id: string) =>
-  ((await server.hookGet('shifts')) as StoredShift[]).find((shift) => shift.id === id)!;
-
-/** The shift once the server has its route: the strip is idle while the upload is on its way. */
-async function uploadedShift(server: JobServer, id: string): Promise<StoredShift> {
-  await expect.poll(async () => (await storedShift(server, id)).stopped_at).not.toBeNull();
-  return storedShift(server, id);
-}
-
 const miles = (page: Page) => page.getByTestId('tracking-banner').getByText(/ mi$/);
-
-async function startShift(page: Page, context: BrowserContext, at: Point): Promise<string> {
-  await context.setGeolocation({ latitude: at[0], longitude: at[1] });
-  const [started] = await Promise.all([
-    page.waitForResponse((res) => res.url().endsWith('/api/tech/shift/start')),
-    page.getByRole('button', { name: 'Start Tracking' }).click(),
-  ]);
-  await expect(miles(page)).toHaveText('0.00 mi');
-  return ((await started.json()) as { id: string }).id;
-}
 
 async function stopAndUpload(page: Page) {
   await page.getByRole('button', { name: 'STOP', exact: true }).click();

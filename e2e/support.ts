@@ -197,3 +197,36 @@ export async function driveAlong(page: Page, context: BrowserContext, route: Poi
     await expect(miles).toHaveText(`${milesAlong(route.slice(0, i + 1)).toFixed(2)} mi`);
   }
 }
+
+/** `fixes` points a tenth of a kilometre apart going north, starting `from` points in. */
+export const drive = (fixes: number, from = 0): Point[] =>
+  Array.from({ length: fixes }, (_, i): Point => [30.3469 + 0.0009 * (from + i), -97.7128]);
+
+/** A shift as the server keeps it (the test hooks' `shifts`). */
+export interface StoredShift {
+  id: string;
+  stopped_at: string | null;
+  point_count: number | null;
+  total_miles: number | null;
+  route: null | { lat: number; lng: number }[];
+}
+
+export const storedShift = async (server: JobServer, id: string) =>
+  ((await server.hookGet('shifts')) as StoredShift[]).find((shift) => shift.id === id)!;
+
+/** The shift once the server has its route: the strip is idle while the upload is on its way. */
+export async function uploadedShift(server: JobServer, id: string): Promise<StoredShift> {
+  await expect.poll(async () => (await storedShift(server, id)).stopped_at).not.toBeNull();
+  return storedShift(server, id);
+}
+
+/** Presses Start Tracking at `at`; gives the shift id the server answered with. */
+export async function startShift(page: Page, context: BrowserContext, at: Point): Promise<string> {
+  await context.setGeolocation({ latitude: at[0], longitude: at[1] });
+  const [started] = await Promise.all([
+    page.waitForResponse((res) => res.url().endsWith('/api/tech/shift/start')),
+    page.getByRole('button', { name: 'Start Tracking' }).click(),
+  ]);
+  await expect(page.getByTestId('tracking-banner').getByText(/ mi$/)).toHaveText('0.00 mi');
+  return ((await started.json()) as { id: string }).id;
+}
