@@ -1,5 +1,6 @@
 import { isJsonObject } from '../models/json';
 import { keyValueStore } from '../platform/key_value_store';
+import { serialLane } from './serial_lane';
 
 // Note drafts: the text typed in a job's note field that the server has not taken yet. Kept for
 // the server address, technician and job it was typed for, so Back, a reload or a restart brings
@@ -20,13 +21,7 @@ const _key = (owner: DraftOwner, jobId: string) =>
 // Every read and write waits for the one before it, so a draft read as a screen reopens sees
 // the last text written before it closed. Each write reads the stored drafts afresh: another
 // tab may have kept a draft of another job meanwhile.
-let _last: Promise<unknown> = Promise.resolve();
-
-function _serial<T>(task: () => Promise<T>): Promise<T> {
-  const next = _last.then(task, task);
-  _last = next.catch(() => undefined);
-  return next;
-}
+const _serial = serialLane();
 
 async function _all(): Promise<Record<string, string>> {
   let parsed: unknown;

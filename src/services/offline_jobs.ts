@@ -1,6 +1,7 @@
 import { isJsonObject, type Json } from '../models/json';
 import type { Owner } from '../models/owner';
 import { lastKnownStore } from '../platform/last_known';
+import { serialLane } from './serial_lane';
 
 // The jobs kept for use without a signal (the last-known jobs). What it keeps: the server's
 // last answer to the job list and to each job opened, as JSON, with the time it was saved, so
@@ -25,13 +26,7 @@ const jobName = (id: string) => JOB_PREFIX + id;
 
 // One call at a time, in the order made: a drop queued after a keep runs after it, so a list
 // saved just before a logout cannot outlive it.
-let _last: Promise<unknown> = Promise.resolve();
-
-function _serial<T>(task: () => Promise<T>): Promise<T> {
-  const next = _last.then(task, task);
-  _last = next.catch(() => undefined);
-  return next;
-}
+const _serial = serialLane();
 
 /**
  * Keeps the job list, unless `current` says by the time its turn comes that the session it was

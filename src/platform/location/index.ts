@@ -1,6 +1,7 @@
 import * as ExpoLocation from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
+import { Exception } from '../exception';
 import { localNotifications, type NotificationChannel } from '../local_notifications';
 import { swappable } from '../swappable';
 import type {
@@ -40,11 +41,6 @@ const ACCURACY = {
   balanced: ExpoLocation.Accuracy.Balanced,
   low: ExpoLocation.Accuracy.Low,
 } satisfies Record<PositionOptions['accuracy'], ExpoLocation.Accuracy>;
-
-/** A refusal the technician can act on, in the form the tracking service gives its own. */
-class Exception extends Error {
-  override name = 'Exception';
-}
 
 const SETTINGS_REFUSED =
   'Location accuracy is off. Start again and choose "Turn on" when the phone asks.';

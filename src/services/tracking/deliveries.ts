@@ -6,20 +6,15 @@
 import type { PositionFix } from '../../platform/location';
 import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
 import { PackedRoute } from '../route_json';
+import { serialLane } from '../serial_lane';
 import { changed, state } from './state';
 import { onPosition } from './stream';
-
-let _lane: Promise<unknown> = Promise.resolve();
 
 /**
  * Runs `task` after every earlier one: the location task's deliveries, and taking a shift up
  * from the journal, so that neither reads the journal while the other is writing it.
  */
-export function inServiceLane<T>(task: () => Promise<T>): Promise<T> {
-  const next = _lane.then(task, task);
-  _lane = next.catch(() => undefined);
-  return next;
-}
+export const inServiceLane = serialLane();
 
 /** The journal's shift is the one this runtime records through the location service. */
 function _records(shift: Pick<JournalShift, 'server' | 'shiftId'>): boolean {

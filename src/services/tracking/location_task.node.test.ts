@@ -220,9 +220,7 @@ describe('a delivery of the location service', () => {
     await app.deliverFixes([fix(0)]);
     // The stop's mark is on the device, the journal's end never came; then a late delivery.
     const later = await runtime(db, { serviceRunning: true });
-    const { ShiftMarks } = jest.requireActual<typeof import('../upload_queue/shift_marks')>(
-      '../upload_queue/shift_marks',
-    );
+    const { ShiftMarks } = jest.requireActual<typeof import('../shift_marks')>('../shift_marks');
     await ShiftMarks.set(SERVER, 's1', 'ended');
     await later.deliverFixes([fix(1)]);
     expect((await held(later.journal)).steps).toEqual([0]);

@@ -1,3 +1,4 @@
+import { Exception } from '../../platform/exception';
 import { location } from '../../platform/location';
 
 const PERMISSION_DENIED = 'Location permission denied. Please enable in settings.';
@@ -5,8 +6,7 @@ const PRECISE_LOCATION_NEEDED =
   'Precise location is off. Turn on "Use precise location" for this app in the phone\'s settings.';
 
 /** A shift refused for its location; `blocked` when only the phone's settings can allow it. */
-export class LocationRefusal extends Error {
-  override name = 'Exception';
+export class LocationRefusal extends Exception {
   constructor(
     message: string,
     readonly blocked = false,

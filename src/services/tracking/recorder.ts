@@ -3,13 +3,14 @@
  * journal, going on after an interruption, and stop with its end-of-shift marks and upload.
  */
 import type { JsonObject } from '../../models/json';
+import { Exception } from '../../platform/exception';
 import { keepAwake } from '../../platform/keep_awake';
 import { location } from '../../platform/location';
 import { shiftJournal, type NewShift } from '../../platform/shift_journal';
 import { ApiException, ApiService } from '../api';
 import { PackedRoute } from '../route_json';
 import { UploadQueue } from '../upload_queue';
-import { ShiftMarks } from '../upload_queue/shift_marks';
+import { ShiftMarks, shiftKey } from '../shift_marks';
 import { inServiceLane } from './deliveries';
 import { JournalWriter } from './journal_writer';
 import { gap, lastFixTime } from './location_gaps';
@@ -22,16 +23,10 @@ const NO_SHIFT_ID = 'The server did not return a shift id.';
 
 const RECORDED_ELSEWHERE = 'Your shift is being recorded in another tab.';
 
-/** A plain failure: its text form is "Exception: " and the message. */
-class Exception extends Error {
-  override name = 'Exception';
-}
-
 let _pendingStart: Promise<string | undefined> | undefined;
 let _recovering: Promise<void> | undefined;
 /** Shifts stopped in this run (server and id): never taken up as recording again. */
 const _ended = new Set<string>();
-const _endId = (server: string, shiftId: string) => `${server}\n${shiftId}`;
 
 function _join(): void {
   OneRecorder.join({
@@ -141,7 +136,7 @@ export function shiftWasEnded(server: string, shiftId: string): Promise<boolean>
 }
 
 async function _wasEnded(server: string, shiftId: string): Promise<boolean> {
-  if (_ended.has(_endId(server, shiftId))) return true;
+  if (_ended.has(shiftKey(server, shiftId))) return true;
   return (await ShiftMarks.of(server, shiftId)) !== undefined;
 }
 
@@ -244,7 +239,7 @@ export async function stop(): Promise<JsonObject> {
   // (one small write) and in memory, then written into the journal.
   let marked = false;
   if (owner !== undefined && shiftId !== undefined) {
-    _ended.add(_endId(owner.server, shiftId));
+    _ended.add(shiftKey(owner.server, shiftId));
     marked = await ShiftMarks.set(owner.server, shiftId, 'ended').then(
       () => true,
       () => false,

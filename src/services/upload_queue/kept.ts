@@ -1,6 +1,6 @@
 import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
+import { ShiftMarks } from '../shift_marks';
 import { moveOldUploads } from './legacy_import';
-import { ShiftMarks } from './shift_marks';
 import { register, type Upload } from './uploads';
 
 // What the journal holds of the queue: the kept uploads read in at start, an upload's state

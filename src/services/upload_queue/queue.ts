@@ -5,18 +5,10 @@ import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
 import { ApiService, errorText } from '../api';
 import { uploadOutcome } from '../api/failures';
 import { packedJson } from '../route_json';
+import { shiftKey } from '../shift_marks';
 import { later, monotonicNow } from '../timers';
 import { dropSent, journalState, loadKept } from './kept';
-import {
-  changed,
-  mine,
-  owner,
-  register,
-  setOwner,
-  type Upload,
-  uploadId,
-  uploads,
-} from './uploads';
+import { changed, mine, owner, register, setOwner, type Upload, uploads } from './uploads';
 
 // The upload queue: the routes of ended shifts whose upload the server has not confirmed. What
 // it retries: the stop request of each such shift, exactly as first sent. For whom: the server
@@ -78,7 +70,7 @@ async function _bodyOf(upload: Upload): Promise<JsonObject[]> {
 }
 
 async function _forget(upload: Upload): Promise<void> {
-  uploads.delete(uploadId(upload.server, upload.shiftId));
+  uploads.delete(shiftKey(upload.server, upload.shiftId));
   changed();
   await dropSent(upload.server, upload.shiftId, upload.key);
 }
@@ -113,7 +105,7 @@ async function _send(upload: Upload, body?: JsonObject[]): Promise<JsonObject> {
   changed();
   let lock;
   try {
-    lock = await deviceLock.tryAcquire(`oxlin_upload:${uploadId(upload.server, upload.shiftId)}`);
+    lock = await deviceLock.tryAcquire(`oxlin_upload:${shiftKey(upload.server, upload.shiftId)}`);
   } catch {
     lock = undefined;
   }
@@ -122,7 +114,7 @@ async function _send(upload: Upload, body?: JsonObject[]): Promise<JsonObject> {
     // Another tab may have sent or refused it since this one read the journal.
     const state = await journalState(upload).catch(() => 'awaiting' as const);
     if (state === 'gone' || state === 'sent') {
-      uploads.delete(uploadId(upload.server, upload.shiftId));
+      uploads.delete(shiftKey(upload.server, upload.shiftId));
       return {};
     }
     let answer: JsonObject;
@@ -175,7 +167,7 @@ export async function submit(
     notBefore: 0,
     sending: false,
   };
-  uploads.set(uploadId(upload.server, upload.shiftId), upload);
+  uploads.set(shiftKey(upload.server, upload.shiftId), upload);
   changed();
   try {
     return await _send(upload, route);

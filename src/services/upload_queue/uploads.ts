@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../models/json';
 import type { Owner } from '../../models/owner';
 import type { JournalShift } from '../../platform/shift_journal';
+import { shiftKey } from '../shift_marks';
 
 // The kept uploads in memory, whose they are, and what screens read of them.
 
@@ -33,9 +34,6 @@ export function setOwner(who: Owner | undefined): void {
 }
 
 const _listeners = new Set<() => void>();
-
-export const uploadId = (server: string | undefined, shiftId: string) =>
-  `${server ?? ''}\n${shiftId}`;
 
 // What screens read, worked out once per change: a screen compares the refused list by
 // identity, so it must stay the same array until the queue changes.
@@ -76,7 +74,7 @@ export function mine(): Upload[] {
 /** Takes a kept shift of the journal into the queue, once. */
 export function register(shift: JournalShift): void {
   if (shift.state === 'recording' || shift.state === 'sent') return;
-  const id = uploadId(shift.server, shift.shiftId);
+  const id = shiftKey(shift.server, shift.shiftId);
   if (uploads.has(id)) return;
   uploads.set(id, {
     shiftId: shift.shiftId,

@@ -1,5 +1,6 @@
-import { isJsonObject } from '../../models/json';
-import { keyValueStore } from '../../platform/key_value_store';
+import { isJsonObject } from '../models/json';
+import { keyValueStore } from '../platform/key_value_store';
+import { serialLane } from './serial_lane';
 
 // Marks kept beside the journal for the moments it cannot be written: a shift whose end could
 // not be written yet ("ended": it must never be taken up as recording again) and an upload the
@@ -11,14 +12,14 @@ const KEY = 'oxlin_shift_marks';
 
 export type ShiftMark = 'ended' | 'sent';
 
-const _id = (server: string, shiftId: string) => `${server}\n${shiftId}`;
+/**
+ * One shift of one server, as a single key: the marks, the recorder's ended shifts and the
+ * queue's uploads are all keyed so. A shift recorded with no server set has the empty server.
+ */
+export const shiftKey = (server: string | undefined, shiftId: string): string =>
+  `${server ?? ''}\n${shiftId}`;
 
-let _last: Promise<unknown> = Promise.resolve();
-function _serial<T>(task: () => Promise<T>): Promise<T> {
-  const next = _last.then(task, task);
-  _last = next.catch(() => undefined);
-  return next;
-}
+const _serial = serialLane();
 
 async function _read(): Promise<Record<string, ShiftMark>> {
   let parsed: unknown;
@@ -48,7 +49,7 @@ export const ShiftMarks = {
   /** The mark of one shift, if any; undefined when the store cannot be read. */
   async of(server: string, shiftId: string): Promise<ShiftMark | undefined> {
     try {
-      return (await _serial(_read))[_id(server, shiftId)];
+      return (await _serial(_read))[shiftKey(server, shiftId)];
     } catch {
       return undefined;
     }
@@ -56,14 +57,14 @@ export const ShiftMarks = {
   /** Sets a mark; "sent" is never taken back to "ended". Fails when the store does. */
   set(server: string, shiftId: string, mark: ShiftMark): Promise<void> {
     return _update((marks) => {
-      const id = _id(server, shiftId);
+      const id = shiftKey(server, shiftId);
       if (marks[id] !== 'sent') marks[id] = mark;
     });
   },
   /** The journal holds it now: the mark goes (only when it is `only`, if given). Never fails. */
   clear(server: string, shiftId: string, only?: ShiftMark): Promise<void> {
     return _update((marks) => {
-      const id = _id(server, shiftId);
+      const id = shiftKey(server, shiftId);
       if (only === undefined || marks[id] === only) delete marks[id];
     }).catch(() => undefined);
   },
