@@ -112,8 +112,12 @@ export class FakeLocation implements Location {
       },
     };
   }
-  move(latitude: number, longitude: number, speed: number | null = null) {
-    for (const stream of this.streams) stream.onFix({ latitude, longitude, speed });
+  move(latitude: number, longitude: number, speed: number | null = null, accuracy?: number) {
+    this.deliver({ latitude, longitude, speed, ...(accuracy !== undefined && { accuracy }) });
+  }
+  /** One fix as the location service gives it, to every stream ever opened. */
+  deliver(fix: PositionFix) {
+    for (const stream of this.streams) stream.onFix(fix);
   }
   get openStreams(): number {
     return this.streams.filter((s) => s.open).length;

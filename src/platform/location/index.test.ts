@@ -121,8 +121,8 @@ jest.mock('expo-task-manager', () => ({
 }));
 
 describe('fixes the recording service delivers', () => {
-  const location = (speed: number | null, timestamp = 1_700_000_000_000) => ({
-    coords: { latitude: 41.8, longitude: -87.6, speed, accuracy: 5 },
+  const location = (speed: number | null, timestamp = 1_700_000_000_000, accuracy = 5) => ({
+    coords: { latitude: 41.8, longitude: -87.6, speed, accuracy },
     timestamp,
     mocked: false,
   });
@@ -138,8 +138,16 @@ describe('fixes the recording service delivers', () => {
       latitude: 41.8,
       longitude: -87.6,
       speed: read,
+      accuracy: 5,
       timestamp: 1_700_000_000_000,
     });
+  });
+
+  it.each([
+    ['a radius in metres', 12.5, 12.5],
+    ["Android's 0 for a fix without one", 0, null],
+  ])('accuracy: %s', (_case, accuracy, read) => {
+    expect(createFixes({ locations: [location(3, 1, accuracy)] })[0]!.accuracy).toBe(read);
   });
 
   it('keeps the fixes of a delivery and passes over what is not one', () => {

@@ -69,17 +69,19 @@ function isSettingsRefusal(error: unknown): boolean {
  * A fix as the app reads it. Android gives a speed of 0, never a negative one, when the fix
  * has none (`Location.getSpeed()` without `hasSpeed()`), and expo-location passes it on with no
  * speed accuracy to tell the two apart; a fix is only delivered after 10 m of movement, so 0
- * stands for "not known" here, as a negative speed does elsewhere.
+ * stands for "not known" here, as a negative speed does elsewhere. The same holds for the
+ * accuracy: `getAccuracy()` is 0 without `hasAccuracy()`.
  */
 export function fixOf(location: {
-  coords: { latitude: number; longitude: number; speed: number | null };
+  coords: { latitude: number; longitude: number; speed: number | null; accuracy?: number | null };
   timestamp: number;
 }): PositionFix {
-  const { latitude, longitude, speed } = location.coords;
+  const { latitude, longitude, speed, accuracy } = location.coords;
   return {
     latitude,
     longitude,
     speed: typeof speed === 'number' && speed > 0 ? speed : null,
+    accuracy: typeof accuracy === 'number' && accuracy > 0 ? accuracy : null,
     timestamp: location.timestamp,
   };
 }

@@ -77,16 +77,16 @@ describe('browser position stream', () => {
     );
     expect(b.watch!.options).toMatchObject({ enableHighAccuracy: true });
 
-    const at = (latitude: number, speed: number | null = null) =>
-      b.watch!.success({ coords: { latitude, longitude: -87.6, speed } });
-    at(41.8); // first fix always
+    const at = (latitude: number, speed: number | null = null, accuracy = 0) =>
+      b.watch!.success({ coords: { latitude, longitude: -87.6, speed, accuracy } });
+    at(41.8, null, 25); // first fix always
     at(41.80008); // 8.9 m on: dropped
-    at(41.8001, 4); // 11.1 m from the last delivered one
-    at(41.80019); // 10 m from that one
+    at(41.8001, 4, 7.5); // 11.1 m from the last delivered one
+    at(41.80019); // 10 m from that one; an emulated position's 0 is no accuracy
     expect(fixes).toEqual([
-      { latitude: 41.8, longitude: -87.6, speed: null },
-      { latitude: 41.8001, longitude: -87.6, speed: 4 },
-      { latitude: 41.80019, longitude: -87.6, speed: null },
+      { latitude: 41.8, longitude: -87.6, speed: null, accuracy: 25 },
+      { latitude: 41.8001, longitude: -87.6, speed: 4, accuracy: 7.5 },
+      { latitude: 41.80019, longitude: -87.6, speed: null, accuracy: null },
     ]);
 
     await subscription.cancel();

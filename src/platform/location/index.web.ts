@@ -64,6 +64,8 @@ export function createLocation(): Location {
             latitude: coords.latitude,
             longitude: coords.longitude,
             speed: coords.speed,
+            // Always given by a browser; 0 only from an emulated position, which says nothing.
+            accuracy: coords.accuracy > 0 ? coords.accuracy : null,
           };
           if (last && metresBetween(last, fix) < options.distanceInterval) return;
           last = fix;

@@ -13,6 +13,12 @@ export interface PositionFix {
   longitude: number;
   /** Metres per second; negative or null when the device does not know. */
   speed: number | null;
+  /**
+   * Horizontal accuracy in metres (the radius the true position is likely within); null or
+   * absent when the device does not say. Neither platform gives a speed accuracy: expo-location
+   * passes none on from Android, and the Geolocation API has none.
+   */
+  accuracy?: number | null;
   /** When the fix was taken (epoch milliseconds), where the location service says. */
   timestamp?: number;
 }
