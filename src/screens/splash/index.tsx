@@ -4,6 +4,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { takeStartUpStack } from '../../linking';
 import type { ScreenProps } from '../../navigation';
+import { shiftJournal } from '../../platform/shift_journal';
 import { ApiService } from '../../services/api';
 import { NotificationService } from '../../services/notification_service';
 import { fontFamily, palette } from '../../theme';
@@ -26,21 +27,24 @@ export const _Splash = function Splash({ navigation }: ScreenProps<'Splash'>) {
     started.current = true;
     handOverInlineSplash();
     const _init = async () => {
-      // A shift the app was closed in the middle of is read back while the mark shows.
-      const resumed = withRecorder((recorder) => recorder.recoverShift());
+      // A shift the app was closed in the middle of is read back while the mark shows. When none
+      // can be recording, the way in does not wait for the recorder's code (in the browser, the
+      // signed-in screens' bundle): it comes once the first screen is drawn.
+      const recovering = _mayBeRecording().then((may) => (may ? _recover() : undefined));
       await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
       try {
         await NotificationService.init();
       } catch {
         // Notifications are a convenience: the app starts without them.
       }
-      await resumed;
+      const recovered = await recovering;
       if (!isMounted()) return;
       const next = !ApiService.hasUrl ? 'Setup' : !ApiService.isLoggedIn ? 'Login' : 'Home';
       // A signed-in start at a screen's address (a reload, a link) opens it over its parents.
       const opened = takeStartUpStack();
       if (opened) navigation.reset({ index: opened.routes.length - 1, routes: opened.routes });
       else navigation.replace(next);
+      if (recovered === undefined) _afterNextPaint(() => void _recover());
     };
     void _init();
   }, [isMounted, navigation]);
@@ -58,6 +62,35 @@ export const _Splash = function Splash({ navigation }: ScreenProps<'Splash'>) {
     </View>
   );
 };
+
+/**
+ * Reads back a shift left recording, with the recorder (in the browser, its bundle). A bundle
+ * that cannot be fetched does not hold the splash: the way in is shown all the same.
+ */
+const _recover = () =>
+  withRecorder((recorder) => recorder.recoverShift()).then(
+    () => true,
+    () => true,
+  );
+
+/**
+ * Whether a shift can be recording: only for a stored server, and only when the journal holds
+ * a shift still recording. A journal that cannot be read counts as one that may.
+ */
+async function _mayBeRecording(): Promise<boolean> {
+  if (!ApiService.hasUrl) return false;
+  if (ApiService.isLoggedIn) return true; // the home screen comes next: it needs the recorder
+  try {
+    return (await shiftJournal.shifts()).some((shift) => shift.state === 'recording');
+  } catch {
+    return true;
+  }
+}
+
+/** Runs `task` once the next frame has been drawn (a task after its animation frame). */
+function _afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
 
 const styles = StyleSheet.create({
   splash: {

@@ -4,6 +4,13 @@ import { fakePlatform } from '../../../test/fake_platform';
 import { renderScreen } from '../../../test/render';
 import { ApiService } from '../../services/api';
 import { NotificationService } from '../../services/notification_service';
+import { withRecorder } from '../recorder_later';
+
+// The recorder's code as the browser gets it: a bundle that may take its time.
+jest.mock('../recorder_later', () => ({ withRecorder: jest.fn() }));
+const recorderLoad = jest.mocked(withRecorder);
+const { withRecorder: atOnce } =
+  jest.requireActual<typeof import('../recorder_later')>('../recorder_later');
 
 async function startWith(stored: { url?: string; token?: string }) {
   const { keyValue, credentials } = fakePlatform();
@@ -16,6 +23,7 @@ async function startWith(stored: { url?: string; token?: string }) {
 describe('splash routing', () => {
   beforeEach(() => {
     jest.useFakeTimers();
+    recorderLoad.mockReset().mockImplementation(atOnce);
   });
 
   afterEach(() => {
@@ -84,5 +92,96 @@ describe('splash routing', () => {
 
     await act(() => jest.advanceTimersByTimeAsync(2600));
     expect(stack()).toEqual(['Home']);
+  });
+
+  describe("the recorder's code, which the browser fetches as a second bundle", () => {
+    const never = () => new Promise<never>(() => undefined);
+
+    it.each([
+      ['no address', {}, 'Setup'],
+      ['an address, signed out, no shift kept', { url: 'https://crm.example.com' }, 'Login'],
+    ])(
+      '%s: routes without waiting for it, then fetches it once the screen is drawn',
+      async (_case, stored, target) => {
+        recorderLoad.mockImplementation(never);
+        const { stack } = await startWith(stored);
+
+        await act(() => jest.advanceTimersByTimeAsync(600));
+        expect(stack()).toEqual([target]);
+        expect(recorderLoad).not.toHaveBeenCalled();
+
+        await act(() => jest.advanceTimersByTimeAsync(50)); // the next frame
+        expect(recorderLoad).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it.each([
+      ['signed in', { url: 'https://crm.example.com', token: 't' }, 'recording', 'Home'],
+      [
+        'signed out with a shift recording',
+        { url: 'https://crm.example.com' },
+        'recording',
+        'Login',
+      ],
+    ] as const)(
+      '%s: waits for it, and routes once it is in',
+      async (_case, stored, state, target) => {
+        let arrive!: () => void;
+        recorderLoad.mockImplementation(
+          () => new Promise<never>((resolve) => (arrive = () => resolve(undefined as never))),
+        );
+        await fakePlatform().journal.begin({
+          shiftId: 's1',
+          server: 'https://crm.example.com',
+          userId: '7',
+          started: 0,
+          miles: 0,
+          state,
+        });
+        const { stack } = await startWith(stored);
+
+        await act(() => jest.advanceTimersByTimeAsync(5_000));
+        expect(stack()).toEqual(['Splash']);
+        expect(recorderLoad).toHaveBeenCalledTimes(1);
+
+        await act(async () => arrive());
+        expect(stack()).toEqual([target]);
+        await act(() => jest.advanceTimersByTimeAsync(50));
+        expect(recorderLoad).toHaveBeenCalledTimes(1); // not fetched a second time
+      },
+    );
+
+    it.each([
+      ['an ended shift waiting for its upload', 'awaiting'],
+      ['a shift the server refused', 'refused'],
+    ] as const)('signed out with %s: routes at once', async (_case, state) => {
+      recorderLoad.mockImplementation(never);
+      await fakePlatform().journal.begin({
+        shiftId: 's1',
+        server: 'https://crm.example.com',
+        userId: '7',
+        started: 0,
+        miles: 0,
+        state,
+      });
+      const { stack } = await startWith({ url: 'https://crm.example.com' });
+      await act(() => jest.advanceTimersByTimeAsync(600));
+      expect(stack()).toEqual(['Login']);
+    });
+
+    it('routes when the journal cannot be read, once the recorder has looked', async () => {
+      jest.spyOn(fakePlatform().journal, 'shifts').mockRejectedValue(new Error('no storage'));
+      const { stack } = await startWith({ url: 'https://crm.example.com' });
+      await act(() => jest.advanceTimersByTimeAsync(600));
+      expect(stack()).toEqual(['Login']);
+      expect(recorderLoad).toHaveBeenCalled();
+    });
+
+    it('routes when the bundle cannot be fetched', async () => {
+      recorderLoad.mockRejectedValue(new TypeError('Failed to fetch dynamically imported module'));
+      const { stack } = await startWith({ url: 'https://crm.example.com', token: 't' });
+      await act(() => jest.advanceTimersByTimeAsync(600));
+      expect(stack()).toEqual(['Home']);
+    });
   });
 });
