@@ -22,7 +22,7 @@ import {
 } from '../shifts';
 import { waitText } from '../throttle';
 import { errors, signedIn } from './signed_in';
-import { shiftStopRoute } from './shift_stop';
+import { shiftStopRoute } from '../shift_stop/route';
 import type { TestHooks } from './test_hooks';
 
 declare module 'fastify' {

@@ -1,8 +1,8 @@
 import { Compile } from 'typebox/compile';
 
-import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './json_body';
-import { StopBody } from './schemas';
-import { storedRoute, type StoredRoute } from './shifts';
+import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from '../json_body';
+import { StopBody } from '../schemas';
+import { storedRoute, type StoredRoute } from '../shifts';
 
 /** A shift stop's body, parsed, checked and its route made ready to store. */
 export interface PreparedStop {

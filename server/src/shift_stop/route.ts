@@ -3,9 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parseId } from '../jobs';
 import { StoppedShiftSchema } from '../schemas';
 import { stopShift, type StopOutcome } from '../shifts';
-import { closeStopWorker, handleStopOffThread, warmStopWorker } from '../stop_pool';
-import { errors, signedIn } from './signed_in';
-import type { TechOptions } from './tech';
+import { closeStopWorker, handleStopOffThread, warmStopWorker } from './pool';
+import { errors, signedIn } from '../routes/signed_in';
+import type { TechOptions } from '../routes/tech';
 
 // A ten-hour shift is about 50,000 points, some 5 MB of JSON.
 const ROUTE_BODY = 16 * 1024 * 1024;

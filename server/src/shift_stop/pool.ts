@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { StopOutcome as StoreOutcome } from './shifts';
-import type { PreparedStop } from './stop_body';
+import type { StopOutcome as StoreOutcome } from '../shifts';
+import type { PreparedStop } from './body';
 
 /** Where the worker stores a stop itself: a database file it opens a connection of its own to. */
 export interface StoreInFile {
@@ -80,7 +80,7 @@ class StopPool {
   }
 
   private start() {
-    const worker = new Worker(join(__dirname, 'stop_worker.cjs'));
+    const worker = new Worker(join(__dirname, 'worker.cjs'));
     const pending = new Map<number, Pending>();
     worker.unref();
     worker.on('message', ({ id, result, failure }: Answer) => {

@@ -1,12 +1,12 @@
-// The worker thread of stop_pool.ts, entered through stop_worker.cjs: parses and checks a shift
+// The worker thread of pool.ts, entered through worker.cjs: parses and checks a shift
 // stop's body and, when the server's database is a file, stores it over a connection of its own.
 import { parentPort } from 'node:worker_threads';
 
-import { openDatabase, type Db } from './db';
-import { parseId } from './jobs';
-import { stopShift } from './shifts';
-import { prepareStop } from './stop_body';
-import type { StopRequest, StopResult } from './stop_pool';
+import { openDatabase, type Db } from '../db';
+import { parseId } from '../jobs';
+import { stopShift } from '../shifts';
+import { prepareStop } from './body';
+import type { StopRequest, StopResult } from './pool';
 
 const connections = new Map<string, Db>();
 
