@@ -15,7 +15,7 @@ import {
 } from './cli_options';
 import { openDatabase } from './db';
 import { DEMO_EMAIL, demoPassword, isEmpty, resetDemo } from './demo';
-import { stopWithoutWaitingOnIdle } from './stop_server';
+import { closeWithoutWaitingOnIdle } from './http_close';
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -76,7 +76,7 @@ export async function serve(values: Values, dbFile: string): Promise<void> {
   // process at once), the server stops once and the database is closed once, cleanly, which
   // folds the write-ahead log back into the file.
   let stopping: Promise<void> | undefined;
-  const endConnections = stopWithoutWaitingOnIdle(app.server);
+  const endConnections = closeWithoutWaitingOnIdle(app.server);
   const stop = () => {
     endConnections();
     stopping ??= app

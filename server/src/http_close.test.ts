@@ -2,9 +2,9 @@ import { once } from 'node:events';
 import { Agent, createServer, request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 
-import { stopWithoutWaitingOnIdle } from './stop_server';
+import { closeWithoutWaitingOnIdle } from './http_close';
 
-it('a stop lets the answer under way finish, then closes the connections a browser keeps open', async () => {
+it('a close lets the answer under way finish, then closes the connections a browser keeps open', async () => {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   let arrived!: () => void;
@@ -14,7 +14,7 @@ it('a stop lets the answer under way finish, then closes the connections a brows
     arrived();
     void held.then(() => res.end('answered in full'));
   });
-  const beginStop = stopWithoutWaitingOnIdle(server);
+  const beginClose = closeWithoutWaitingOnIdle(server);
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
@@ -22,7 +22,7 @@ it('a stop lets the answer under way finish, then closes the connections a brows
   // A socket opened ahead of use, with no request on it yet.
   const ahead = connect(port, '127.0.0.1');
   await once(ahead, 'connect');
-  // One kept alive after its answer, and one whose answer is under way when the stop begins.
+  // One kept alive after its answer, and one whose answer is under way when the close begins.
   const agent = new Agent({ keepAlive: true, maxSockets: 2 });
   const get = (path: string) =>
     new Promise<string>((resolve, reject) => {
@@ -40,11 +40,11 @@ it('a stop lets the answer under way finish, then closes the connections a brows
   await slowArrived;
 
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-  beginStop();
+  beginClose();
   expect(ahead.destroyed).toBe(false); // nothing is cut while an answer is under way
   release();
   expect(await slow).toBe('answered in full');
-  // Without the stop's own closing this waits for the client to let go (a minute or more).
+  // Without this closing this waits for the client to let go (a minute or more).
   await closed;
   await once(ahead, 'close');
   agent.destroy();

@@ -1,14 +1,15 @@
 import type { Server } from 'node:http';
 
 /**
- * Lets a stop wait for the requests being answered, and for nothing else. Node's `close()`
+ * Lets the server's close wait for the requests being answered, and for nothing else. Node's
+ * `close()`
  * waits for every open connection but closes only the idle ones, once, as it begins; a browser
  * keeps two other kinds open for a minute or more: a socket it opened ahead of use, with no
- * request on it yet, and the socket of a request that was being answered when the stop began
- * (kept alive after its answer). Call the returned function as the stop begins: once no request
+ * request on it yet, and the socket of a request that was being answered when the close began
+ * (kept alive after its answer). Call the returned function as the close begins: once no request
  * is in progress every connection left is closed, and any that arrives meanwhile is refused.
  */
-export function stopWithoutWaitingOnIdle(server: Server): () => void {
+export function closeWithoutWaitingOnIdle(server: Server): () => void {
   let answering = 0;
   let stopping = false;
   const closeRestWhenDone = () => {
