@@ -1,10 +1,10 @@
-import { addTechnician, findTechnician } from './accounts';
-import type { Db } from './db';
-import { demoJobs } from './demo_jobs';
-import { demoRoute, SHIFT_PLANS } from './demo_routes';
-import { addLog, applyAction, createJob, DISPATCH } from './jobs';
-import { startShift, stopShift, storedRoute } from './shifts';
-import { machineTimeZone, onDay } from './zone_clock';
+import { addTechnician, findTechnician } from '../accounts';
+import type { Db } from '../db';
+import { demoJobs } from './jobs';
+import { demoRoute, SHIFT_PLANS } from './routes';
+import { addLog, applyAction, createJob, DISPATCH } from '../jobs';
+import { startShift, stopShift, storedRoute } from '../shifts';
+import { machineTimeZone, onDay } from '../zone_clock';
 
 export const DEMO_EMAIL = 'tech@oxlin.test';
 export const DEMO_NAME = 'Alex Rivera';

@@ -1,7 +1,7 @@
-import { JOB_PRIORITIES, JOB_STATUSES } from './db';
-import { DEMO_EMAIL, resetDemo } from './demo';
-import type { JobJson } from './schemas';
-import { SAM, startHarness, type Harness } from '../test/harness';
+import { JOB_PRIORITIES, JOB_STATUSES } from '../db';
+import { DEMO_EMAIL, resetDemo } from '.';
+import type { JobJson } from '../schemas';
+import { SAM, startHarness, type Harness } from '../../test/harness';
 
 let h: Harness;
 let jobs: JobJson[];

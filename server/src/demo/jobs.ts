@@ -1,5 +1,5 @@
-import type { JobAction, NewJob } from './jobs';
-import { onDay } from './zone_clock';
+import type { JobAction, NewJob } from '../jobs';
+import { onDay } from '../zone_clock';
 
 const MINUTE = 60_000;
 

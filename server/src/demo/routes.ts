@@ -1,5 +1,5 @@
-import type { RoutePoint } from './schemas';
-import { localStamp } from './zone_clock';
+import type { RoutePoint } from '../schemas';
+import { localStamp } from '../zone_clock';
 
 const MINUTE = 60_000;
 
