@@ -57,15 +57,31 @@ interface StoredSession {
 /**
  * Writes into the browser's storage what the app keeps after a sign-in (see the web forms of
  * src/platform/credential_store and key_value_store, and the keys in the API service): the
- * server's address, role and technician id in localStorage, and the token sealed with AES-GCM
- * under a non-extractable key in the credential store's IndexedDB. Runs in a page of the app's
- * origin. A non-extractable key cannot leave the browser, so no saved state file can carry it:
- * the key is made here, as the app makes it.
+ * server's address, role and technician id in the settings' IndexedDB, and the token sealed
+ * with AES-GCM under a non-extractable key in the credential store's IndexedDB. Runs in a page
+ * of the app's origin. A non-extractable key cannot leave the browser, so no saved state file
+ * can carry it: the key is made here, as the app makes it.
  */
 async function storeSession({ url, token, role, userId }: StoredSession): Promise<void> {
-  localStorage.setItem('oxlin_base_url', url);
-  localStorage.setItem('oxlin_role', role);
-  localStorage.setItem('oxlin_user_id', userId);
+  const settings = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('oxlin_settings', 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore('entries');
+      open.result.createObjectStore('meta');
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = settings.transaction('entries', 'readwrite');
+    const entries = tx.objectStore('entries');
+    entries.put(url, 'oxlin_base_url');
+    entries.put(role, 'oxlin_role');
+    entries.put(userId, 'oxlin_user_id');
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  settings.close();
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const open = indexedDB.open('oxlin_credentials', 1);
     open.onupgradeneeded = () => open.result.createObjectStore('entries');

@@ -3,7 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { swappable } from '../swappable';
 import type { KeyValueStore } from './types';
 
-// The browser's form (index.web.ts) is the same, unless the browser refuses the site storage.
+// The phone's: AsyncStorage, whose Android form commits each write's SQLite transaction before
+// it answers, so a write is on the device when it resolves. The browser's form is index.web.ts.
 export function createKeyValueStore(): KeyValueStore {
   return {
     getItem: (key) => AsyncStorage.getItem(key),
