@@ -1,10 +1,11 @@
-import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, useWindowDimensions } from 'react-native';
+import { useCallback, useId, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../theme';
 import { useEscapeKey } from './escape_key';
+import { useModalFocus } from './modal_focus';
 
 // A question reads as one short column, however wide the window (Material's widest dialog).
 const MAX_WIDTH = 560;
@@ -22,7 +23,8 @@ export interface ConfirmOptions {
 /**
  * A modal yes/no question. Returns the element to place in the screen and a function that opens
  * the dialog and resolves with the answer: true only for the confirm button; "Cancel", a tap
- * outside, the system back action and, in a browser, Escape all answer false.
+ * outside, the system back action and, in a browser, Escape all answer false. In a browser the
+ * keyboard stays in the dialog while it is open (`useModalFocus`).
  */
 export function useConfirmDialog(): [ReactElement, (options: ConfirmOptions) => Promise<boolean>] {
   const [options, setOptions] = useState<ConfirmOptions | undefined>();
@@ -56,6 +58,9 @@ export function useConfirmDialog(): [ReactElement, (options: ConfirmOptions) => 
 
   const dismiss = useCallback(() => answer(false), [answer]);
   useEscapeKey(visible, dismiss);
+  const trapFocus = useModalFocus(visible);
+  const titleId = useId();
+  const messageId = useId();
 
   const dialog = (
     <Portal>
@@ -65,25 +70,39 @@ export function useConfirmDialog(): [ReactElement, (options: ConfirmOptions) => 
         style={[styles.dialog, { width }]}
         testID="confirm-dialog"
       >
-        <Dialog.Title style={styles.title}>{options?.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.message}>{options?.message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          {/* Label colours that read on their fills (4.5:1 and more): white on the dialog,
-              black on the state colours, as the theme's own "on" colours are. */}
-          <Button onPress={() => answer(false)} textColor={palette.white}>
-            Cancel
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={options?.confirmColor}
-            textColor={palette.black}
-            onPress={() => answer(true)}
-          >
-            {options?.confirmLabel}
-          </Button>
-        </Dialog.Actions>
+        {/* The toolkit's modal has no dialog role of its own: this box is the dialog a
+            browser and its screen reader see. */}
+        <View
+          ref={trapFocus}
+          role="dialog"
+          aria-modal
+          aria-labelledby={titleId}
+          aria-describedby={messageId}
+        >
+          <Dialog.Title nativeID={titleId} style={styles.title}>
+            {options?.title}
+          </Dialog.Title>
+          <Dialog.Content>
+            <Text nativeID={messageId} style={styles.message}>
+              {options?.message}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            {/* Label colours that read on their fills (4.5:1 and more): white on the dialog,
+                black on the state colours, as the theme's own "on" colours are. */}
+            <Button onPress={() => answer(false)} textColor={palette.white}>
+              Cancel
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={options?.confirmColor}
+              textColor={palette.black}
+              onPress={() => answer(true)}
+            >
+              {options?.confirmLabel}
+            </Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
