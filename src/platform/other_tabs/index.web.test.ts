@@ -1,0 +1,61 @@
+import { createOtherTabs } from './index.web';
+
+// Node's own BroadcastChannel is the browser's: channels of one name in one process reach each
+// other, as tabs of one origin do.
+describe('the other tabs, in a browser', () => {
+  const opened: (() => void)[] = [];
+  const channels: BroadcastChannel[] = [];
+  afterEach(() => {
+    for (const stop of opened.splice(0)) stop();
+    for (const channel of channels.splice(0)) channel.close();
+  });
+  const tab = () =>
+    createOtherTabs((name) => {
+      const channel = new BroadcastChannel(name);
+      channels.push(channel);
+      return channel;
+    });
+
+  const heard = async (tabs: ReturnType<typeof createOtherTabs>) => {
+    const news: string[] = [];
+    opened.push(await tabs.listen((item) => news.push(item)));
+    return news;
+  };
+  const delivered = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  it('hears and tells nothing where the browser has no channel', async () => {
+    const alone = createOtherTabs(() => null);
+    await alone.tell('signed-out');
+    const stop = await alone.listen(() => {
+      throw new Error('heard news with no channel');
+    });
+    stop();
+  });
+
+  it('tells every other tab, never the tab that told it', async () => {
+    const [a, b, c] = [tab(), tab(), tab()];
+    const [atA, atB, atC] = [await heard(a), await heard(b), await heard(c)];
+    await a.tell('signed-out');
+    await b.tell('signed-in');
+    await c.tell('server-changed');
+    await delivered();
+    expect(atA).toEqual(['signed-in', 'server-changed']);
+    expect(atB).toEqual(['signed-out', 'server-changed']);
+    expect(atC).toEqual(['signed-out', 'signed-in']);
+  });
+
+  it('passes on only the news it knows, and nothing once a listener has stopped', async () => {
+    const news: string[] = [];
+    const stop = await tab().listen((item) => news.push(item));
+    const stranger = new BroadcastChannel('oxlin_session');
+    channels.push(stranger);
+    stranger.postMessage({ kind: 'signed-out' });
+    stranger.postMessage('signed-out-everywhere');
+    stranger.postMessage('signed-out');
+    await delivered();
+    stop();
+    stranger.postMessage('signed-in');
+    await delivered();
+    expect(news).toEqual(['signed-out']);
+  });
+});

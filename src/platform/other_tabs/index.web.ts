@@ -1,0 +1,54 @@
+import { swappable } from '../swappable';
+import type { OtherTabs, SessionNews } from './types';
+
+const CHANNEL = 'oxlin_session';
+const NEWS: readonly SessionNews[] = ['signed-in', 'signed-out', 'server-changed'];
+
+function isNews(value: unknown): value is SessionNews {
+  return NEWS.some((news) => news === value);
+}
+
+/**
+ * The other tabs of this origin, over one BroadcastChannel per tab: a channel never hears what
+ * it posts itself, so a tab is not told its own news. A browser without the channel (or one that
+ * refuses it) tells and hears nothing: each tab then keeps to itself, as before.
+ */
+export function createOtherTabs(openChannel = _openChannel): OtherTabs {
+  let channel: BroadcastChannel | null | undefined;
+  const open = (): BroadcastChannel | null => {
+    if (channel !== undefined) return channel;
+    try {
+      channel = openChannel(CHANNEL);
+    } catch {
+      channel = null;
+    }
+    return channel;
+  };
+  return {
+    tell: async (news) => {
+      try {
+        open()?.postMessage(news);
+      } catch {
+        // a channel closed by the page going away: nobody is left to tell
+      }
+    },
+    listen: async (listener) => {
+      const box = open();
+      if (box === null) return () => undefined;
+      // Anything else on the channel (a later version's news, say) is not ours to act on.
+      const onMessage = (event: MessageEvent<unknown>) => {
+        if (isNews(event.data)) listener(event.data);
+      };
+      box.addEventListener('message', onMessage);
+      return () => box.removeEventListener('message', onMessage);
+    },
+  };
+}
+
+function _openChannel(name: string): BroadcastChannel | null {
+  return typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
+}
+
+export type * from './types';
+export const { facade: otherTabs, install: installOtherTabs } =
+  swappable<OtherTabs>(createOtherTabs);
