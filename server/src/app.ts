@@ -9,13 +9,17 @@ import {
   serverTimeOptions,
   type ConnectionLimits,
 } from './connections';
+import { isApiPath, pathOf } from './api_path';
 import type { Db } from './db';
+import { invalidRequestText } from './invalid_request';
 import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './json_body';
 import { authRoutes } from './routes/auth';
 import { addSecurityHeaders } from './routes/security_headers';
-import { DEFAULT_SHIFT_QUOTAS, refuseStranger, techRoutes, type ShiftQuotas } from './routes/tech';
+import { refuseStranger } from './routes/signed_in';
+import { techRoutes } from './routes/tech';
 import { TestHooks, testHookRoutes } from './routes/test_hooks';
 import { serveWebBuild } from './routes/web';
+import { DEFAULT_SHIFT_QUOTAS, type ShiftQuotas } from './shifts';
 
 export interface ServerOptions {
   db: Db;
@@ -53,18 +57,6 @@ const FRAMEWORK_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body length does not match its Content-Length',
 };
-
-function validationText(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (!first) return `Invalid request: ${error.message}`;
-  const where = first.instancePath.slice(1).replaceAll('/', '.') || error.validationContext;
-  const allowed = first.params.allowedValues;
-  const rule = Array.isArray(allowed) ? `must be one of: ${allowed.join(', ')}` : first.message;
-  return `Invalid request: ${where} ${rule ?? 'is not valid'}`;
-}
-
-const pathOf = (url: string): string => url.split('?')[0] ?? '';
-const isApiPath = (path: string): boolean => path === '/api' || path.startsWith('/api/');
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db } = options;
@@ -117,7 +109,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return reply.code(400).send({ error: validationText(error) });
+    if (error.validation) {
+      const text = invalidRequestText(error.validation[0], error.validationContext);
+      return reply.code(400).send({ error: text });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       options.log?.(

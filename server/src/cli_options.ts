@@ -39,10 +39,8 @@ export type Values = ReturnType<
   typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>
 >['values'];
 
+/** A fault of the command line: its message is printed with the usage. Any other error prints alone. */
 export class UsageError extends Error {}
-
-/** A failure to start that the command line did not cause: its message alone, no usage. */
-export class StartError extends Error {}
 
 export function oneOf<T extends string>(
   word: string | undefined,

@@ -5,14 +5,7 @@ import { join, relative, resolve } from 'node:path';
 
 import { findTechnician } from './accounts';
 import { buildServer } from './app';
-import {
-  DEFAULT_WEB,
-  demoSignIn,
-  demoZone,
-  StartError,
-  UsageError,
-  type Values,
-} from './cli_options';
+import { DEFAULT_WEB, demoSignIn, demoZone, UsageError, type Values } from './cli_options';
 import { openDatabase } from './db';
 import { DEMO_EMAIL, demoPassword, isEmpty, resetDemo } from './demo';
 import { closeWithoutWaitingOnIdle } from './http_close';
@@ -29,14 +22,14 @@ function listenFailure(error: unknown, host: string, port: number): Error {
   const code = (error as { code?: string }).code;
   if (code === 'EADDRINUSE') {
     const other = port === 8080 ? 8081 : port + 1;
-    return new StartError(
+    return new Error(
       `Port ${port} is already in use on ${host}: another server (or this one, still running) ` +
         `holds it. Stop that one, or choose another port: PORT=${other} npm start, or ` +
         `npm run server -- serve --port ${other}.`,
     );
   }
   if (code === 'EACCES') {
-    return new StartError(`Port ${port} on ${host} is not open to this user; choose another.`);
+    return new Error(`Port ${port} on ${host} is not open to this user; choose another.`);
   }
   return error instanceof Error ? error : new Error(String(error));
 }

@@ -1,6 +1,20 @@
 import type { Db } from './db';
 import type { RoutePoint, ShiftSummary, StoppedShift } from './schemas';
 
+export interface ShiftQuotas {
+  /** Shifts one technician may open within an hour. */
+  shiftsPerHour: number;
+  /** Route points kept for one technician, over all their shifts. */
+  routePointsPerTechnician: number;
+}
+
+// A technician opens a shift or two a day; a ten-hour shift is about 50,000 points (5 MB), so
+// the points are a hundred long days, some 400 MB.
+export const DEFAULT_SHIFT_QUOTAS: ShiftQuotas = {
+  shiftsPerHour: 30,
+  routePointsPerTechnician: 5_000_000,
+};
+
 /** A route as it is stored: the JSON text of its points, and how many there are. */
 export interface StoredRoute {
   json: string;

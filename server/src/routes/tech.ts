@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
-import { saveDeviceToken, technicianForAuthorization, type Technician } from '../accounts';
-import type { Db } from '../db';
+import { saveDeviceToken, technicianForAuthorization } from '../accounts';
 import { applyAction, getJob, isJobAction, listJobs, parseId } from '../jobs';
 import {
   ActionBody,
@@ -20,46 +19,11 @@ import {
   shiftsStartedSince,
   startShift,
 } from '../shifts';
-import { waitText } from '../throttle';
-import { errors, signedIn } from './signed_in';
 import { shiftStopRoute } from '../shift_stop/route';
-import type { TestHooks } from './test_hooks';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    technician: Technician | null;
-  }
-}
-
-export interface ShiftQuotas {
-  /** Shifts one technician may open within an hour. */
-  shiftsPerHour: number;
-  /** Route points kept for one technician, over all their shifts. */
-  routePointsPerTechnician: number;
-}
-
-// A technician opens a shift or two a day; a ten-hour shift is about 50,000 points (5 MB), so
-// the points are a hundred long days, some 400 MB.
-export const DEFAULT_SHIFT_QUOTAS: ShiftQuotas = {
-  shiftsPerHour: 30,
-  routePointsPerTechnician: 5_000_000,
-};
-
-export interface TechOptions {
-  db: Db;
-  now: () => number;
-  hooks: TestHooks;
-  quotas: ShiftQuotas;
-}
+import { waitText } from '../throttle';
+import { errors, refuseStranger, signedIn, type TechOptions } from './signed_in';
 
 const HOUR = 3_600_000;
-
-/** The 401 of every /api/tech/ path, also of paths that do not exist. */
-export function refuseStranger(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return reply.code(401).send({
-    error: request.headers.authorization ? 'Session expired or not valid' : 'Sign-in required',
-  });
-}
 
 /** /api/tech/…: the signed-in technician's jobs, shifts and push token. */
 export const techRoutes: FastifyPluginAsyncTypebox<TechOptions> = async (app, options) => {

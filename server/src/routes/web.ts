@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
 
+import { isApiPath, pathOf } from '../api_path';
+
 // Fetched anew on every load, so that a rebuild shows: the page names the hashed bundles, and
 // a browser keeps a service worker it may revalidate from cache for a day otherwise.
 const ALWAYS_REVALIDATED = new Set(['index.html', 'sw.js', 'service-worker.js']);
@@ -37,9 +39,9 @@ export async function serveWebBuild(
     // The file route takes every path the API has no route for; an /api/ one gets the API's
     // own JSON answer, never the file server's.
     app.addHook('onRequest', async (request, reply) => {
-      const path = request.url.split('?')[0] ?? '';
-      const isApi = path === '/api' || path.startsWith('/api/');
-      if (isApi && request.routeOptions.url === '/*') return reply.callNotFound();
+      if (isApiPath(pathOf(request.url)) && request.routeOptions.url === '/*') {
+        return reply.callNotFound();
+      }
     });
     await app.register(fastifyStatic, {
       root,
@@ -52,7 +54,7 @@ export async function serveWebBuild(
   const hasWeb = () => root !== undefined && existsSync(join(root, 'index.html'));
 
   return (request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
+    const path = pathOf(request.url);
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     // Screens have paths of their own in the browser; a path that names a file really is missing.
     const isPage =

@@ -1,26 +1,21 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { StopOutcome as StoreOutcome } from '../shifts';
-import type { PreparedStop } from './body';
+import type { StopOutcome } from '../shifts';
+import type { PreparedStop, StopOwner } from './body';
 
 /** Where the worker stores a stop itself: a database file it opens a connection of its own to. */
-export interface StoreInFile {
+export interface StoreInFile extends StopOwner {
   file: string;
-  technicianId: number;
-  shiftId: number;
-  now: number;
-  maxPoints: number;
 }
 
 /** A body refused (400), checked and ready for the caller to store, or stored by the worker. */
-export type StopResult =
-  { refused: string } | { prepared: PreparedStop } | { stored: StoreOutcome; shiftId: string };
+export type StopResult = { refused: string } | { prepared: PreparedStop } | { stored: StopOutcome };
 
 export interface StopRequest {
   id: number;
   bytes: Uint8Array;
-  store?: Omit<StoreInFile, 'shiftId'>;
+  store?: StoreInFile;
 }
 
 interface Answer {

@@ -1,11 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { parseId } from '../jobs';
 import { StoppedShiftSchema } from '../schemas';
-import { stopShift, type StopOutcome } from '../shifts';
+import { storeStop } from './body';
 import { closeStopWorker, handleStopOffThread, warmStopWorker } from './pool';
-import { errors, signedIn } from '../routes/signed_in';
-import type { TechOptions } from '../routes/tech';
+import { errors, signedIn, type TechOptions } from '../routes/signed_in';
 
 // A ten-hour shift is about 50,000 points, some 5 MB of JSON.
 const ROUTE_BODY = 16 * 1024 * 1024;
@@ -40,20 +38,12 @@ export const shiftStopRoute: FastifyPluginAsyncTypebox<TechOptions> = async (app
       }
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const maxPoints = quotas.routePointsPerTechnician;
+      const owner = { technicianId, now: now(), maxPoints };
       // An in-memory database has no second connection: its stops are stored here.
-      const store = db.memory ? undefined : { file: db.name, technicianId, now: now(), maxPoints };
+      const store = db.memory ? undefined : { file: db.name, ...owner };
       const result = await handleStopOffThread(bytes, store);
       if ('refused' in result) return reply.code(400).send({ error: result.refused });
-      let outcome: StopOutcome;
-      if ('stored' in result) outcome = result.stored;
-      else {
-        const { shift_id, total_miles, route } = result.prepared;
-        const id = parseId(shift_id);
-        outcome =
-          id === undefined
-            ? 'not-found'
-            : stopShift(db, technicianId, id, total_miles, route, new Date(now()), maxPoints);
-      }
+      const outcome = 'stored' in result ? result.stored : storeStop(db, owner, result.prepared);
       if (outcome === 'not-found') return reply.code(404).send({ error: 'Shift not found' });
       if (outcome === 'full') {
         return reply.code(429).send({

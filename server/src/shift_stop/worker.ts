@@ -3,9 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 
 import { openDatabase, type Db } from '../db';
-import { parseId } from '../jobs';
-import { stopShift } from '../shifts';
-import { prepareStop } from './body';
+import { prepareStop, storeStop } from './body';
 import type { StopRequest, StopResult } from './pool';
 
 const connections = new Map<string, Db>();
@@ -23,13 +21,7 @@ function handle({ bytes, store }: StopRequest): StopResult {
   const outcome = prepareStop(bytes);
   if (!outcome.ok) return { refused: outcome.error };
   if (!store) return { prepared: outcome.stop };
-  const { shift_id, total_miles, route } = outcome.stop;
-  const id = parseId(shift_id);
-  if (id === undefined) return { stored: 'not-found', shiftId: shift_id };
-  const db = connection(store.file);
-  const at = new Date(store.now);
-  const stored = stopShift(db, store.technicianId, id, total_miles, route, at, store.maxPoints);
-  return { stored, shiftId: shift_id };
+  return { stored: storeStop(connection(store.file), store, outcome.stop) };
 }
 
 parentPort?.on('message', (message: StopRequest | 'close') => {
