@@ -21,7 +21,9 @@ describe('the other tabs, in a browser', () => {
     opened.push(await tabs.listen((item) => news.push(item)));
     return news;
   };
-  const delivered = () => new Promise((resolve) => setTimeout(resolve, 50));
+  const until = async (news: string[], count: number) => {
+    while (news.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
 
   it('hears and tells nothing where the browser has no channel', async () => {
     const alone = createOtherTabs(() => null);
@@ -38,10 +40,11 @@ describe('the other tabs, in a browser', () => {
     await a.tell('signed-out');
     await b.tell('signed-in');
     await c.tell('server-changed');
-    await delivered();
-    expect(atA).toEqual(['signed-in', 'server-changed']);
-    expect(atB).toEqual(['signed-out', 'server-changed']);
-    expect(atC).toEqual(['signed-out', 'signed-in']);
+    await Promise.all([until(atA, 2), until(atB, 2), until(atC, 2)]);
+    // Two senders' news may reach a tab in either order.
+    expect(atA.sort()).toEqual(['server-changed', 'signed-in']);
+    expect(atB.sort()).toEqual(['server-changed', 'signed-out']);
+    expect(atC.sort()).toEqual(['signed-in', 'signed-out']);
   });
 
   it('passes on only the news it knows, and nothing once a listener has stopped', async () => {
@@ -52,10 +55,12 @@ describe('the other tabs, in a browser', () => {
     stranger.postMessage({ kind: 'signed-out' });
     stranger.postMessage('signed-out-everywhere');
     stranger.postMessage('signed-out');
-    await delivered();
+    // One sender's messages come in the order sent: the last one heard means all were.
+    await until(news, 1);
     stop();
+    const other = await heard(tab());
     stranger.postMessage('signed-in');
-    await delivered();
+    await until(other, 1);
     expect(news).toEqual(['signed-out']);
   });
 });
