@@ -136,3 +136,11 @@ export class Job {
     return [this.address, this.city, this.state, this.zip].filter((part) => !!part).join(', ');
   }
 }
+
+/** The job list of an answer (or of one kept from an earlier one), each job read whole. */
+export function jobListFromJson(list: readonly Json[]): Job[] {
+  return list.map((item) => {
+    if (!isJsonObject(item)) throw typeError('job', 'an object', item);
+    return Job.fromJson(item);
+  });
+}

@@ -1,5 +1,7 @@
 import { isJsonObject } from '../models/json';
+import type { Owner } from '../models/owner';
 import { keyValueStore } from '../platform/key_value_store';
+import { ApiService } from './api';
 import { serialLane } from './serial_lane';
 
 // Note drafts: the text typed in a job's note field that the server has not taken yet. Kept for
@@ -9,14 +11,7 @@ import { serialLane } from './serial_lane';
 
 const KEY = 'oxlin_note_drafts';
 
-/** Whose draft: the server address and the technician's id, as the session holds them. */
-export interface DraftOwner {
-  readonly server: string;
-  readonly userId: string | null;
-}
-
-const _key = (owner: DraftOwner, jobId: string) =>
-  JSON.stringify([owner.server, owner.userId, jobId]);
+const _key = (owner: Owner, jobId: string) => JSON.stringify([owner.server, owner.userId, jobId]);
 
 // Every read and write waits for the one before it, so a draft read as a screen reopens sees
 // the last text written before it closed. Each write reads the stored drafts afresh: another
@@ -38,12 +33,12 @@ async function _all(): Promise<Record<string, string>> {
 }
 
 /** The kept draft of this job for this owner, or the empty text. Never fails. */
-function read(owner: DraftOwner, jobId: string): Promise<string> {
+function read(owner: Owner, jobId: string): Promise<string> {
   return _serial(async () => (await _all())[_key(owner, jobId)] ?? '').catch(() => '');
 }
 
 /** Keeps the text as this job's draft; the empty text drops it. Never fails. */
-function write(owner: DraftOwner, jobId: string, text: string): Promise<void> {
+function write(owner: Owner, jobId: string, text: string): Promise<void> {
   return _serial(async () => {
     const drafts = await _all();
     const key = _key(owner, jobId);
@@ -62,6 +57,8 @@ function write(owner: DraftOwner, jobId: string, text: string): Promise<void> {
 function dropAll(): Promise<void> {
   return _serial(() => keyValueStore.removeItem(KEY));
 }
+
+ApiService.onSignOut(dropAll);
 
 /** Unsent note text, per server, technician and job. */
 export const NoteDrafts = { read, write, dropAll };

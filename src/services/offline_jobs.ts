@@ -1,6 +1,8 @@
-import { isJsonObject, type Json } from '../models/json';
+import { Job, jobListFromJson } from '../models/job';
+import { isJsonObject, type Json, type JsonObject } from '../models/json';
 import type { Owner } from '../models/owner';
 import { lastKnownStore } from '../platform/last_known';
+import { ApiService } from './api';
 import { serialLane } from './serial_lane';
 
 // The jobs kept for use without a signal (the last-known jobs). What it keeps: the server's
@@ -13,7 +15,13 @@ import { serialLane } from './serial_lane';
 // names, phones and addresses: nothing of it is ever logged, and a failure of the store is
 // swallowed without its text.
 
-export interface KeptJson {
+/** What was kept from an earlier answer, built as the fresh one would be, and when it came. */
+export interface Kept<T> {
+  readonly value: T;
+  readonly saved: Date;
+}
+
+interface KeptJson {
   readonly json: Json;
   readonly saved: Date;
 }
@@ -82,5 +90,90 @@ function idOf(item: Json): string {
   return typeof id === 'string' ? id : '';
 }
 
-/** The server's last answers about the day's jobs, kept on the device per owner. */
-export const OfflineJobs = { keepList, keepJob, list, job, dropAll };
+// Bumped at every sign-out: an answer read before one is not kept after it.
+let _signOuts = 0;
+
+/**
+ * Who an answer read now is kept for, and a test that the session it was read in still holds
+ * when the keeping's turn comes. Undefined when nothing may be kept (no session).
+ */
+async function _keeper(): Promise<{ owner: Owner; current: () => boolean } | undefined> {
+  const signOuts = _signOuts;
+  const owner = await _sessionOwner();
+  if (owner === undefined) return undefined;
+  return { owner, current: () => signOuts === _signOuts && ApiService.baseUrl === owner.server };
+}
+
+/** The owner of this moment while a session is held; kept answers are theirs alone. */
+async function _sessionOwner(): Promise<Owner | undefined> {
+  if (!ApiService.isLoggedIn) return undefined;
+  return (await ApiService.currentOwner()) ?? undefined;
+}
+
+/** The technician's jobs from the server, kept for use without a signal. */
+async function getMyJobs(signal?: AbortSignal): Promise<Job[]> {
+  const keeping = _keeper();
+  const jobs = await ApiService.getMyJobs(signal);
+  const answer = ApiService.answerOf(jobs);
+  const kept = await keeping;
+  if (kept !== undefined && Array.isArray(answer)) void keepList(kept.owner, answer, kept.current);
+  return jobs;
+}
+
+/** One job from the server, kept for use without a signal. */
+async function getJobDetail(id: string, signal?: AbortSignal): Promise<Job> {
+  const keeping = _keeper();
+  const job = await ApiService.getJobDetail(id, signal);
+  const answer = ApiService.answerOf(job);
+  const kept = await keeping;
+  if (kept !== undefined && answer !== undefined)
+    void keepJob(kept.owner, id, answer, kept.current);
+  return job;
+}
+
+/** The job list of the last successful load for this server and technician. Never fails. */
+async function keptJobs(): Promise<Kept<Job[]> | undefined> {
+  const owner = await _sessionOwner();
+  const kept = owner && (await list(owner));
+  if (!kept || !Array.isArray(kept.json)) return undefined;
+  try {
+    return { value: jobListFromJson(kept.json), saved: kept.saved };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One job as last loaded for this server and technician: its own details or its entry in the
+ * kept list, whichever is newer (a job never opened is known from the list alone). Never fails.
+ */
+async function keptJob(id: string): Promise<Kept<Job> | undefined> {
+  const owner = await _sessionOwner();
+  if (owner === undefined) return undefined;
+  const [detail, listed] = await Promise.all([job(owner, id), list(owner)]);
+  const found: Kept<JsonObject>[] = [];
+  if (detail && isJsonObject(detail.json)) found.push({ value: detail.json, saved: detail.saved });
+  if (listed && Array.isArray(listed.json)) {
+    const item = listed.json.find((entry) => isJsonObject(entry) && entry.id === id);
+    if (isJsonObject(item)) found.push({ value: item, saved: listed.saved });
+  }
+  found.sort((a, b) => b.saved.getTime() - a.saved.getTime());
+  for (const { value, saved } of found) {
+    try {
+      return { value: Job.fromJson(value), saved };
+    } catch {
+      // a damaged entry is as good as none; the other may still serve
+    }
+  }
+  return undefined;
+}
+
+// The session's sign-out drops everything kept; a keep still queued behind it finds itself
+// out of date and keeps nothing.
+ApiService.onSignOut(() => {
+  _signOuts += 1;
+  return dropAll();
+});
+
+/** The day's jobs from the server, and its last answers about them kept on the device per owner. */
+export const OfflineJobs = { getMyJobs, getJobDetail, keptJobs, keptJob, dropAll };

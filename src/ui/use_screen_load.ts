@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { Kept } from '../services/api';
-import { classify, isUnreachable, type Failure } from '../services/api/failures';
+import { classify, isUnreachable, type Failure } from '../services/api';
+import type { Kept } from '../services/offline_jobs';
 import { useIsMounted } from './use_is_mounted';
 import { isOnline } from './use_online';
 import { useScreenSignal } from './use_screen_signal';

@@ -5,6 +5,7 @@ import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import type { Job } from '../../models/job';
 import type { ScreenProps } from '../../navigation';
 import { ApiService, endsSession } from '../../services/api';
+import { OfflineJobs } from '../../services/offline_jobs';
 import { TrackingService } from '../../services/tracking';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
@@ -42,7 +43,10 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     loading,
     kept,
     reload: _loadJobs,
-  } = useScreenLoad(ApiService.getMyJobs, { kept: ApiService.keptJobs, onFailure: _handleError });
+  } = useScreenLoad(OfflineJobs.getMyJobs, {
+    kept: OfflineJobs.keptJobs,
+    onFailure: _handleError,
+  });
 
   // Once, as the screen opens: a route whose upload failed before (even in an earlier run of the
   // app) is offered again, and tried once more unless it is still in its pause. A shift of this

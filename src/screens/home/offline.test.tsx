@@ -11,8 +11,8 @@ import {
 import { fakePlatform } from '../../../test/fake_platform';
 import { jobJson } from '../../../test/fixtures';
 import { renderScreen } from '../../../test/render';
-import { ApiService } from '../../services/api';
-import { TimeoutError, type Answer } from '../../services/api/http';
+import { ApiService, TimeoutError, type Answer } from '../../services/api';
+import { OfflineJobs } from '../../services/offline_jobs';
 import { clockTime, shortDateTime } from '../../ui/dates';
 
 const LIST = 'GET /api/tech/my-jobs';
@@ -174,13 +174,13 @@ describe('the home screen when a load fails', () => {
       [LIST]: inTurn(answer(200, kept), answer(200, [kept[1]!])),
       [JOB]: answer(200, kept[0]!),
     });
-    await ApiService.getJobDetail('7');
-    await ApiService.getMyJobs();
+    await OfflineJobs.getJobDetail('7');
+    await OfflineJobs.getMyJobs();
     await waitFor(() => expect(fakePlatform().lastKnown.texts()).toHaveLength(2));
-    await ApiService.getMyJobs();
+    await OfflineJobs.getMyJobs();
     await waitFor(() => expect(fakePlatform().lastKnown.texts()).toHaveLength(1));
-    expect(await ApiService.keptJob('7')).toBeUndefined();
-    expect((await ApiService.keptJob('8'))?.value.title).toBe('Thermostat swap');
+    expect(await OfflineJobs.keptJob('7')).toBeUndefined();
+    expect((await OfflineJobs.keptJob('8'))?.value.title).toBe('Thermostat swap');
   });
 });
 
@@ -211,8 +211,8 @@ describe('whose kept list it is', () => {
 
   it('is dropped when the server is changed', async () => {
     fakeNetwork({ [LIST]: answer(200, kept), [JOB]: answer(200, kept[0]) });
-    await ApiService.getMyJobs();
-    await ApiService.getJobDetail('7');
+    await OfflineJobs.getMyJobs();
+    await OfflineJobs.getJobDetail('7');
     await waitFor(() => expect(fakePlatform().lastKnown.texts()).toHaveLength(2));
 
     await ApiService.clearServer();
@@ -222,22 +222,22 @@ describe('whose kept list it is', () => {
   it('is not kept from an answer that arrives after the technician logged out', async () => {
     const late = held();
     fakeNetwork({ [LIST]: late });
-    const loading = ApiService.getMyJobs();
+    const loading = OfflineJobs.getMyJobs();
     await ApiService.logout();
     late.release(answer(200, kept));
     await loading;
 
     // Whatever was queued has had its turn once a read after it answers.
     await signIn();
-    expect(await ApiService.keptJobs()).toBeUndefined();
+    expect(await OfflineJobs.keptJobs()).toBeUndefined();
     expect(fakePlatform().lastKnown.entries.size).toBe(0);
   });
 
   it('a store that fails never fails the load or the logout', async () => {
     fakePlatform().lastKnown.failure = new Error('disk full');
     fakeNetwork({ [LIST]: answer(200, kept) });
-    await expect(ApiService.getMyJobs()).resolves.toHaveLength(2);
-    expect(await ApiService.keptJobs()).toBeUndefined();
+    await expect(OfflineJobs.getMyJobs()).resolves.toHaveLength(2);
+    expect(await OfflineJobs.keptJobs()).toBeUndefined();
     await expect(ApiService.logout()).resolves.toBeUndefined();
   });
 });

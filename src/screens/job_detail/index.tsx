@@ -5,6 +5,7 @@ import { Appbar, Text } from 'react-native-paper';
 import type { ScreenProps } from '../../navigation';
 import { links } from '../../platform/links';
 import { ApiService, errorText } from '../../services/api';
+import { OfflineJobs } from '../../services/offline_jobs';
 import { palette } from '../../theme';
 import { useBottomPadding } from '../../ui/bottom_inset';
 import { CentredSpinner } from '../../ui/centred_spinner';
@@ -35,8 +36,8 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
     loading,
     kept,
     reload: _load,
-  } = useScreenLoad((signal) => ApiService.getJobDetail(jobId, signal), {
-    kept: () => ApiService.keptJob(jobId),
+  } = useScreenLoad((signal) => OfflineJobs.getJobDetail(jobId, signal), {
+    kept: () => OfflineJobs.keptJob(jobId),
   });
   const [acting, setActing] = useState(false);
   const [note, setNote] = useState('');

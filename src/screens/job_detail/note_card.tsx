@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { Owner } from '../../models/owner';
 import { ApiService } from '../../services/api';
-import { NoteDrafts, type DraftOwner } from '../../services/note_drafts';
+import { NoteDrafts } from '../../services/note_drafts';
 import { palette } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { _InfoCard } from './info_card';
@@ -95,7 +96,7 @@ export function useNoteDraft(
   value: string,
   onChangeText: (text: string) => void,
 ): void {
-  const owner = useRef<DraftOwner | undefined>(undefined);
+  const owner = useRef<Owner | undefined>(undefined);
   const [restored, setRestored] = useState(false);
   const latest = useRef({ value, onChangeText });
   useEffect(() => {
@@ -105,10 +106,9 @@ export function useNoteDraft(
   useEffect(() => {
     let open = true;
     void (async () => {
-      const server = ApiService.baseUrl;
-      const userId = await ApiService.storedUserId().catch(() => null);
-      if (server !== undefined) {
-        owner.current = { server, userId };
+      const current = await ApiService.currentOwner();
+      if (current !== null) {
+        owner.current = current;
         const draft = await NoteDrafts.read(owner.current, jobId);
         // Text typed while the draft was read wins over it.
         if (open && draft !== '' && latest.current.value === '') latest.current.onChangeText(draft);

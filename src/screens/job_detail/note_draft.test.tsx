@@ -99,10 +99,10 @@ describe('note drafts', () => {
       );
     let release = () => {};
     const slow = new Promise<void>((resolve) => (release = resolve));
-    const storedUserId = ApiService.storedUserId;
-    jest.spyOn(ApiService, 'storedUserId').mockImplementation(async () => {
+    const currentOwner = ApiService.currentOwner;
+    jest.spyOn(ApiService, 'currentOwner').mockImplementation(async () => {
       await slow;
-      return storedUserId();
+      return currentOwner();
     });
 
     await fireEvent.press(screen.getByRole('button', { name: 'Send note' }));

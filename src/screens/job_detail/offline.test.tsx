@@ -4,8 +4,8 @@ import { answer, fakeNetwork, inTurn, noConnection, type Reply } from '../../../
 import { fakePlatform } from '../../../test/fake_platform';
 import { jobJson, logJson } from '../../../test/fixtures';
 import { renderScreen } from '../../../test/render';
-import { ApiService } from '../../services/api';
-import { TimeoutError, type Answer } from '../../services/api/http';
+import { ApiService, TimeoutError, type Answer } from '../../services/api';
+import { OfflineJobs } from '../../services/offline_jobs';
 
 const JOB = 'GET /api/tech/jobs/7';
 const LIST = 'GET /api/tech/my-jobs';
@@ -79,7 +79,7 @@ describe('the job screen when a load fails', () => {
 
   it('shows a job never opened from the kept list', async () => {
     fakeNetwork({ [LIST]: answer(200, [jobJson({ id: '7', logs: [] })]), [JOB]: noConnection });
-    await ApiService.getMyJobs();
+    await OfflineJobs.getMyJobs();
     await waitFor(() => expect(fakePlatform().lastKnown.texts()).toHaveLength(1));
 
     await showJob();
@@ -95,14 +95,14 @@ describe('the job screen when a load fails', () => {
       [LIST]: answer(200, [jobJson({ id: '7', status: 'completed', logs: [] })]),
     });
     now.mockReturnValue(1_000);
-    await ApiService.getJobDetail('7');
+    await OfflineJobs.getJobDetail('7');
     await waitFor(() => expect(fakePlatform().lastKnown.texts()).toHaveLength(1));
     now.mockReturnValue(2_000);
-    await ApiService.getMyJobs();
+    await OfflineJobs.getMyJobs();
     await waitFor(() => expect(fakePlatform().lastKnown.texts()).toHaveLength(2));
     now.mockRestore();
 
-    const kept = await ApiService.keptJob('7');
+    const kept = await OfflineJobs.keptJob('7');
     expect(kept?.value.status).toBe('completed');
     expect(kept?.saved).toEqual(new Date(2_000));
   });

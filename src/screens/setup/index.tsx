@@ -4,8 +4,7 @@ import { Text, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../../navigation';
 import { buildSettings } from '../../platform/build_settings';
-import { ApiService, errorText } from '../../services/api';
-import { send } from '../../services/api/http';
+import { ApiService, errorText, send } from '../../services/api';
 import { fontFamily, palette, tint } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { Form, useForm } from '../../ui/form';

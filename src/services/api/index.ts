@@ -1,11 +1,13 @@
-import { getJobDetail, getMyJobs, jobAction, keptJob, keptJobs, registerDeviceToken } from './jobs';
+import { answerOf, getJobDetail, getMyJobs, jobAction, registerDeviceToken } from './jobs';
 import {
   baseUrl,
   clearServer,
+  currentOwner,
   init,
   isLoggedIn,
   login,
   logout,
+  onSignOut,
   setBaseUrl,
   storedUserId,
 } from './session';
@@ -13,15 +15,23 @@ import { getShiftDetail, getShifts, startShift, stopShift } from './shifts';
 
 export {
   ApiException,
+  classify,
   endsSession,
   errorText,
   isCancelled,
   isRejectedSignIn,
   isUnreachable,
+  NotOwnerError,
+  uploadOutcome,
+  type Failure,
+  type UploadOutcome,
 } from './failures';
-export type { Kept } from './jobs';
+export { CancelledError, send, TimeoutError, type Answer, type Exchange } from './http';
 
-/** The app's one way to the job server, and the keeper of its address and session. */
+/**
+ * The app's one way to the job server, and the keeper of its address and session. It talks
+ * and keeps nothing of the answers: the stores that do listen for the sign-out (`onSignOut`).
+ */
 export const ApiService = {
   init,
   /** The server address in use, or undefined before one is set. */
@@ -35,6 +45,8 @@ export const ApiService = {
     return isLoggedIn();
   },
   storedUserId,
+  currentOwner,
+  onSignOut,
   setBaseUrl,
   login,
   logout,
@@ -42,8 +54,7 @@ export const ApiService = {
   registerDeviceToken,
   getMyJobs,
   getJobDetail,
-  keptJobs,
-  keptJob,
+  answerOf,
   jobAction,
   startShift,
   stopShift,

@@ -2,8 +2,6 @@ import { typeError, type Json, type JsonObject } from '../../models/json';
 import type { Owner } from '../../models/owner';
 import { credentialStore } from '../../platform/credential_store';
 import { keyValueStore } from '../../platform/key_value_store';
-import { NoteDrafts } from '../note_drafts';
-import { OfflineJobs } from '../offline_jobs';
 import { parseResponse } from './answers';
 import { send } from './http';
 
@@ -20,6 +18,9 @@ let _baseUrl: string | undefined;
 let _token: string | undefined;
 // Counts sign-outs, so that a sign-in answered after one cannot bring its session back.
 let _signOuts = 0;
+// The technician's id as last read from the store, for when the store cannot say.
+let _userId: string | null = null;
+const _signOutHooks = new Set<() => Promise<unknown>>();
 
 /** The server address in use, or undefined before one is set. */
 export function baseUrl(): string | undefined {
@@ -84,16 +85,16 @@ export async function login(email: string, password: string, signal?: AbortSigna
   await keyValueStore.setItem(KEY_USER_ID, session.userId);
 }
 
-// The session goes, and the jobs kept for use without a signal with it. Routes whose upload
-// failed stay: they are the technician's mileage, not the session, and wait on the phone for
-// that technician to sign in again on this server.
+// The session goes, and what its sign-out hooks keep for it (the jobs kept for use without a
+// signal, the note drafts). Routes whose upload failed stay: they are the technician's mileage,
+// not the session, and wait on the phone for that technician to sign in again on this server.
 export async function logout(): Promise<void> {
   _signOuts += 1;
   _token = undefined;
   await credentialStore.removeItem(KEY_TOKEN);
   await keyValueStore.removeItem(KEY_ROLE);
   await keyValueStore.removeItem(KEY_USER_ID);
-  await _dropKept();
+  await _signedOut();
 }
 
 export async function clearServer(): Promise<void> {
@@ -102,36 +103,40 @@ export async function clearServer(): Promise<void> {
   _token = undefined;
   await keyValueStore.clear();
   await credentialStore.removeItem(KEY_TOKEN);
-  await _dropKept();
-}
-
-// The sign-out itself has happened: a store that cannot drop them leaves the kept jobs to
-// their owner, who alone can read them back, until the next sign-out drops them.
-async function _dropKept(): Promise<void> {
-  await OfflineJobs.dropAll().catch(() => undefined);
-  await NoteDrafts.dropAll().catch(() => undefined);
-}
-
-/** The technician's id as stored at sign-in; null when none is. */
-export function storedUserId(): Promise<string | null> {
-  return keyValueStore.getItem(KEY_USER_ID);
-}
-
-/** The server and technician of this moment; undefined with no server or no session. */
-export async function sessionOwner(): Promise<Owner | undefined> {
-  const server = _baseUrl;
-  if (!server || _token === undefined) return undefined;
-  const userId = await storedUserId().catch(() => null);
-  return { server, userId: userId ?? '' };
+  await _signedOut();
 }
 
 /**
- * Who an answer read now is kept for, and a test that the session it was read in still holds
- * when the keeping's turn comes. Undefined when nothing may be kept.
+ * Calls `hook` after every sign-out and change of server, once the session is gone: the stores
+ * that keep data for a session drop it there. Gives the way to stop.
  */
-export async function keeper(): Promise<{ owner: Owner; current: () => boolean } | undefined> {
-  const signOuts = _signOuts;
-  const owner = await sessionOwner();
-  if (owner === undefined) return undefined;
-  return { owner, current: () => signOuts === _signOuts && _baseUrl === owner.server };
+export function onSignOut(hook: () => Promise<unknown>): () => void {
+  _signOutHooks.add(hook);
+  return () => {
+    _signOutHooks.delete(hook);
+  };
+}
+
+// The sign-out itself has happened: a store that cannot drop what it keeps leaves it to its
+// owner, who alone can read it back, until the next sign-out drops it.
+async function _signedOut(): Promise<void> {
+  for (const hook of [..._signOutHooks]) await hook().catch(() => undefined);
+}
+
+/** The technician's id as stored at sign-in; null when none is. */
+export async function storedUserId(): Promise<string | null> {
+  const userId = await keyValueStore.getItem(KEY_USER_ID);
+  _userId = userId;
+  return userId;
+}
+
+/**
+ * Who data recorded or read now belongs to: the server address in use and the technician's id
+ * as stored at sign-in (null when none is); null with no server. When the store cannot be read
+ * the id last read stands.
+ */
+export async function currentOwner(): Promise<Owner | null> {
+  const userId = await storedUserId().catch(() => _userId);
+  const server = _baseUrl;
+  return server === undefined ? null : { server, userId };
 }

@@ -33,7 +33,7 @@ export class JournalWriter {
     /** Told of a failed write; the recorder shows it. */
     private readonly saveFailed: (error: unknown) => void,
     private readonly route: PackedRoute,
-    readonly owner: Owner | undefined,
+    readonly owner: Owner | null,
     private readonly shift: NewShift | undefined,
     kept?: JournalShift,
   ) {

@@ -4,7 +4,7 @@
  */
 import { location } from '../../platform/location';
 import { shiftJournal, type GapReason, type RecordingGap } from '../../platform/shift_journal';
-import { UploadQueue } from '../upload_queue';
+import { ApiService } from '../api';
 import { GAP_MIN_MS, gapNotice } from './gaps';
 import { mayRecordSilently } from './permission';
 import { changed, state } from './state';
@@ -77,7 +77,7 @@ export async function enterForeground(): Promise<void> {
 
 /** The gaps kept on this device for one of the signed-in server's shifts, in time order. */
 export async function gapsOf(shiftId: string): Promise<RecordingGap[]> {
-  const owner = await UploadQueue.currentOwner();
-  if (owner === undefined) return [];
+  const owner = await ApiService.currentOwner();
+  if (owner === null) return [];
   return shiftJournal.gaps(owner.server, shiftId).catch(() => []);
 }

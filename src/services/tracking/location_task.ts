@@ -1,6 +1,6 @@
 import { location, type PositionFix } from '../../platform/location';
 import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
-import { UploadQueue } from '../upload_queue';
+import { ApiService } from '../api';
 import { distance, MILES_PER_METRE, MPH_PER_MPS } from './geo';
 import { inServiceLane, serviceWrote, takeUnjournaled } from './deliveries';
 import { shiftWasEnded } from './recorder';
@@ -59,8 +59,8 @@ function unpack(points: Float64Array): Row[] {
  * end the journal could not take yet is over all the same, and gets no more points.
  */
 async function recordingShift(): Promise<JournalShift | undefined> {
-  const owner = await UploadQueue.currentOwner();
-  if (owner === undefined) return undefined;
+  const owner = await ApiService.currentOwner();
+  if (owner === null) return undefined;
   const latest = (await shiftJournal.shifts())
     .filter(
       (s) => s.state === 'recording' && s.server === owner.server && s.userId === owner.userId,

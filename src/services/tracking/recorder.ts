@@ -58,7 +58,7 @@ async function _startHolding(): Promise<string | undefined> {
   const { id } = await ApiService.startShift();
   // A shift without an id could never be uploaded: refuse it now rather than lose it at stop.
   if (typeof id !== 'string') throw new ApiException(NO_SHIFT_ID);
-  const owner = await UploadQueue.currentOwner();
+  const owner = await ApiService.currentOwner();
   state.shiftId = id;
   state.totalMiles = 0;
   state.lastPosition = undefined;
@@ -68,7 +68,7 @@ async function _startHolding(): Promise<string | undefined> {
   state.gapNotice = undefined;
   state.pausedSince = undefined;
   const shift: NewShift | undefined =
-    owner === undefined
+    owner === null
       ? undefined
       : { shiftId: id, ...owner, started: Date.now(), miles: 0, state: 'recording' };
   const writer = new JournalWriter(saveFailed, state.route, owner, shift);
@@ -117,9 +117,9 @@ async function _recoverAsOwner(): Promise<void> {
   if (state.isTracking || state.interrupted) {
     // Recording goes on only for the technician who started it: anyone else signed in now
     // ends it, and its route waits for its own technician.
-    const owner = await UploadQueue.currentOwner();
-    const mine = state.writer?.owner;
-    if (mine === undefined || (owner?.server === mine.server && owner.userId === mine.userId)) {
+    const owner = await ApiService.currentOwner();
+    const mine = state.writer?.owner ?? null;
+    if (mine === null || (owner?.server === mine.server && owner.userId === mine.userId)) {
       return;
     }
     await stop().catch(() => undefined);
@@ -142,10 +142,10 @@ async function _wasEnded(server: string, shiftId: string): Promise<boolean> {
 
 async function _recoverShift(): Promise<void> {
   await UploadQueue.refresh();
-  const owner = await UploadQueue.currentOwner();
+  const owner = await ApiService.currentOwner();
   const recording = [];
   for (const s of await shiftJournal.shifts()) {
-    if (s.state !== 'recording' || owner === undefined) continue;
+    if (s.state !== 'recording' || owner === null) continue;
     if (s.server !== owner.server || s.userId !== owner.userId) continue;
     if (await _wasEnded(s.server, s.shiftId)) {
       // Stopped, but its end could not be written then: it is an upload, never a shift.
@@ -234,11 +234,11 @@ export async function stop(): Promise<JsonObject> {
   const subscription = state.subscription;
   state.subscription = undefined;
   state.writer = undefined;
-  const owner = writer !== undefined ? writer.owner : await UploadQueue.currentOwner();
+  const owner = writer !== undefined ? writer.owner : await ApiService.currentOwner();
   // The end of the shift is on the device before anything can fail: marked beside the journal
   // (one small write) and in memory, then written into the journal.
   let marked = false;
-  if (owner !== undefined && shiftId !== undefined) {
+  if (owner !== null && shiftId !== undefined) {
     _ended.add(shiftKey(owner.server, shiftId));
     marked = await ShiftMarks.set(owner.server, shiftId, 'ended').then(
       () => true,
@@ -265,12 +265,12 @@ export async function stop(): Promise<JsonObject> {
  */
 async function _settleEnd(
   writer: JournalWriter | undefined,
-  owner: { server: string } | undefined,
+  owner: { server: string } | null,
   shiftId: string | undefined,
   written: boolean,
   marked: boolean,
 ): Promise<void> {
-  if (owner === undefined || shiftId === undefined) {
+  if (owner === null || shiftId === undefined) {
     await OneRecorder.letGo(true);
     return;
   }

@@ -1,6 +1,5 @@
 import {
   adopt,
-  currentOwner,
   discard,
   enterBackground,
   enterForeground,
@@ -15,7 +14,6 @@ import { subscribe, view } from './uploads';
 /** Kept uploads of the signed-in technician, and the app's automatic tries. */
 export const UploadQueue = {
   refresh,
-  currentOwner,
   submit,
   adopt,
   retry,

@@ -2,13 +2,12 @@ import type { JsonObject } from '../../models/json';
 import type { Owner } from '../../models/owner';
 import { deviceLock } from '../../platform/device_lock';
 import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
-import { ApiService, errorText } from '../api';
-import { uploadOutcome } from '../api/failures';
+import { ApiService, errorText, uploadOutcome } from '../api';
 import { packedJson } from '../route_json';
 import { shiftKey } from '../shift_marks';
 import { later, monotonicNow } from '../timers';
 import { dropSent, journalState, loadKept } from './kept';
-import { changed, mine, owner, register, setOwner, type Upload, uploads } from './uploads';
+import { changed, mine, register, setOwner, type Upload, uploads } from './uploads';
 
 // The upload queue: the routes of ended shifts whose upload the server has not confirmed. What
 // it retries: the stop request of each such shift, exactly as first sent. For whom: the server
@@ -45,23 +44,10 @@ export async function refresh(): Promise<boolean> {
   return mine().length > 0;
 }
 
-/** Who is signed in now; whoever was known stays when the store cannot say. */
+/** Who is signed in now: the uploads shown and sent are theirs. */
 async function _readOwner(): Promise<void> {
-  try {
-    const userId = await ApiService.storedUserId();
-    const server = ApiService.baseUrl;
-    setOwner(server === undefined ? undefined : { server, userId });
-  } catch {
-    // Whoever was known stays.
-  }
+  setOwner(await ApiService.currentOwner());
   changed();
-}
-
-/** Who owns a shift recorded now; undefined with no server. */
-export async function currentOwner(): Promise<Owner | undefined> {
-  const userId = await ApiService.storedUserId().catch(() => owner()?.userId ?? null);
-  const server = ApiService.baseUrl;
-  return server === undefined ? undefined : { server, userId };
 }
 
 async function _bodyOf(upload: Upload): Promise<JsonObject[]> {
@@ -147,7 +133,7 @@ export async function submit(
     shiftId: string;
     miles: number;
     key: number | undefined;
-    owner: Owner | undefined;
+    owner: Owner | null;
     inMemory: boolean;
   },
   route: JsonObject[],

@@ -24,12 +24,10 @@ export interface Upload {
 }
 
 export const uploads = new Map<string, Upload>();
-/** Who is signed in now; undefined with no server. */
-let _owner: Owner | undefined;
+/** Who is signed in now; null with no server. */
+let _owner: Owner | null = null;
 
-export const owner = (): Owner | undefined => _owner;
-
-export function setOwner(who: Owner | undefined): void {
+export function setOwner(who: Owner | null): void {
   _owner = who;
 }
 
