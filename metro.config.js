@@ -36,6 +36,14 @@
 // - In the web build the entry file's location task module is a stand-in whose two calls do
 //   nothing, as they do in a browser, which has no location service: the recorder stays out of
 //   the first load (it comes with the signed-in screens).
+// - In the web build the icon sets load their font through a few lines of their own
+//   (scripts/metro/web_font.js) instead of expo-font, which brings expo-asset with it: the web
+//   export gives a font as its address, and loading it is one @font-face rule.
+// - No Image in the web build for the three that import it: Paper's Icon draws one only for an
+//   icon given as an image source (every icon here is a name in the app's own set), Paper's back
+//   icon only on iOS, the native stack only in the header that every screen hides. One drawn
+//   would say so at once.
+// - Terser compresses each module in two passes (the second finds what the first made dead).
 // - Tree shaking (Expo's graph optimisation): exports nobody imports are dropped, in the web
 //   build and the phone's bundle alike. A build can still turn it off by setting the two
 //   variables to 0.
@@ -46,6 +54,10 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { resolve, sep } = require('node:path');
 
 const config = getDefaultConfig(__dirname);
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  compress: { ...config.transformer.minifierConfig.compress, passes: 2 },
+};
 const APP_ICONS = resolve(__dirname, 'src/ui/icons.ts');
 const ICON_SET_NAMES = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
@@ -77,7 +89,18 @@ const LEFT_OUT = resolve(__dirname, 'scripts/metro/left_out.js');
 const NO_ICON_BUTTON = resolve(__dirname, 'scripts/metro/no_icon_button.js');
 // [the importing module, the name it imports, what it gets instead]
 const NO_AFFIX = resolve(__dirname, 'scripts/metro/no_affix.js');
+const WEB_FONT = resolve(__dirname, 'scripts/metro/web_font.js');
+const RNW_IMAGE = 'react-native-web/dist/exports/Image';
 const NOT_DRAWN = [
+  [`${sep}@expo${sep}vector-icons${sep}build${sep}createIconSet.js`, 'expo-font', WEB_FONT],
+  // Babel has made each name imported from react-native a module of the web package by then.
+  [`${PAPER}lib${sep}module${sep}components${sep}Icon.js`, RNW_IMAGE, LEFT_OUT],
+  [
+    `${PAPER}lib${sep}module${sep}components${sep}Appbar${sep}AppbarBackIcon.js`,
+    RNW_IMAGE,
+    LEFT_OUT,
+  ],
+  [STACK_VIEW, RNW_IMAGE, LEFT_OUT],
   [
     `${PAPER}lib${sep}module${sep}components${sep}TextInput${sep}TextInput.js`,
     './Adornment/TextInputAffix',
