@@ -6,8 +6,9 @@ import { serialLane } from './serial_lane';
 
 // Note drafts: the text typed in a job's note field that the server has not taken yet. Kept for
 // the server address, technician and job it was typed for, so Back, a reload or a restart brings
-// it back; it lets go when the field is emptied (the server took the note) and, for everyone, at
-// sign-out and change of server.
+// it back; it lets go when the server takes the note (whether or not its screen is still open)
+// or the field is emptied, and, for everyone, at a change of server. A sign-out keeps them, an
+// ended session above all: they are there for the technician who signs in again to send them.
 
 const KEY = 'oxlin_note_drafts';
 
@@ -48,17 +49,35 @@ function write(owner: Owner, jobId: string, text: string): Promise<void> {
     } else {
       drafts[key] = text;
     }
-    if (Object.keys(drafts).length === 0) await keyValueStore.removeItem(KEY);
-    else await keyValueStore.setItem(KEY, JSON.stringify(drafts));
+    await _store(drafts);
   }).catch(() => undefined);
 }
 
-/** Every draft of every technician goes (sign-out, change of server). */
+async function _store(drafts: Record<string, string>): Promise<void> {
+  if (Object.keys(drafts).length === 0) await keyValueStore.removeItem(KEY);
+  else await keyValueStore.setItem(KEY, JSON.stringify(drafts));
+}
+
+/**
+ * The server has taken `text` as this job's note: its draft goes, unless it has changed since
+ * (typed on after Send). Never fails.
+ */
+function sent(owner: Owner, jobId: string, text: string): Promise<void> {
+  return _serial(async () => {
+    const drafts = await _all();
+    const key = _key(owner, jobId);
+    if (drafts[key] !== text) return;
+    delete drafts[key];
+    await _store(drafts);
+  }).catch(() => undefined);
+}
+
+/** Every draft of every technician goes (change of server). */
 function dropAll(): Promise<void> {
   return _serial(() => keyValueStore.removeItem(KEY));
 }
 
-ApiService.onSignOut(dropAll);
+ApiService.onSignOut((end) => (end === 'server' ? dropAll() : Promise.resolve()));
 
 /** Unsent note text, per server, technician and job. */
-export const NoteDrafts = { read, write, dropAll };
+export const NoteDrafts = { read, write, sent, dropAll };

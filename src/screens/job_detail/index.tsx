@@ -41,7 +41,7 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
   });
   const [acting, setActing] = useState(false);
   const [note, setNote] = useState('');
-  useNoteDraft(jobId, note, setNote);
+  const _noteSent = useNoteDraft(jobId, note, setNote);
   const [bar, showBar] = useMessageBar();
   const keep = useKeepInView();
   const bottomPadding = useBottomPadding(16);
@@ -71,9 +71,11 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
     const text = typed.trim();
     if (text === '') return;
     // Cleared only once the server has the note (the red bar says why it has not), and not
-    // if the technician typed on meanwhile.
+    // if the technician typed on meanwhile; its kept draft too, should the screen be closed.
     const sent = await _action('note', text);
-    if (sent && isMounted()) setNote((current) => (current === typed ? '' : current));
+    if (!sent) return;
+    _noteSent(typed);
+    if (isMounted()) setNote((current) => (current === typed ? '' : current));
   };
 
   const _openMaps = useCallback(() => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Owner } from '../../models/owner';
@@ -87,7 +87,8 @@ export const _NoteInput = function NoteInput({
 
 /**
  * Brings back the job's unsent text when the screen opens with the field empty, then keeps every
- * change of it on the device; an emptied field (the server took the note) drops the draft. The
+ * change of it on the device; an emptied field drops the draft. Gives what to call once the
+ * server has taken a note: its draft goes then even if the screen has closed meanwhile. The
  * screen holds it, not the field: every reload draws the field afresh, and a fresh field that
  * read the draft again could bring back a note the server had just taken.
  */
@@ -95,7 +96,7 @@ export function useNoteDraft(
   jobId: string,
   value: string,
   onChangeText: (text: string) => void,
-): void {
+): (sentText: string) => void {
   const owner = useRef<Owner | undefined>(undefined);
   const [restored, setRestored] = useState(false);
   const latest = useRef({ value, onChangeText });
@@ -123,6 +124,14 @@ export function useNoteDraft(
   useEffect(() => {
     if (restored && owner.current !== undefined) void NoteDrafts.write(owner.current, jobId, value);
   }, [jobId, restored, value]);
+
+  // The ref, not a value of this drawing: the note may be taken after the screen has closed.
+  return useCallback(
+    (sentText: string) => {
+      if (owner.current !== undefined) void NoteDrafts.sent(owner.current, jobId, sentText);
+    },
+    [jobId],
+  );
 }
 
 const styles = StyleSheet.create({

@@ -114,12 +114,47 @@ describe('note drafts', () => {
     expect(field()).toHaveDisplayValue('');
   });
 
-  it('go at sign-out, with the other kept data', async () => {
+  it('go once the server takes the note after its screen has closed, unless typed on', async () => {
+    await signedIn('https://a.example', 'u-1');
+    let answer = () => {};
+    jest
+      .spyOn(ApiService, 'jobAction')
+      .mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
+    const screenOf = await openJob('7');
+    await fireEvent.changeText(field(), 'Condensate line cleared');
+    await fireEvent.press(screen.getByRole('button', { name: 'Send note' }));
+    await written();
+    // Back while the note is on its way; the server takes it once the screen is gone.
+    await screenOf.reopen('8');
+    await act(async () => answer());
+    await written();
+    await screenOf.reopen('7');
+    expect(field()).toHaveDisplayValue('');
+
+    // Text typed after Send is not the note the server took: it stays as the draft.
+    await fireEvent.changeText(field(), 'Drain pan');
+    await fireEvent.press(screen.getByRole('button', { name: 'Send note' }));
+    await fireEvent.changeText(field(), 'Drain pan cracked, replace');
+    await written();
+    await screenOf.reopen('8');
+    await act(async () => answer());
+    await written();
+    await screenOf.reopen('7');
+    expect(field()).toHaveDisplayValue('Drain pan cracked, replace');
+  });
+
+  it('outlive a sign-out and an ended session, and go with a change of server', async () => {
     await signedIn('https://a.example', 'u-1');
     const screenOf = await openJob('7');
     await fireEvent.changeText(field(), 'Thermostat wiring loose');
     await written();
+    // Logging out and the home screen's sign-out for an ended session are one sign-out.
     await act(() => ApiService.logout());
+    await signedIn('https://a.example', 'u-1');
+    await screenOf.reopen('7');
+    expect(field()).toHaveDisplayValue('Thermostat wiring loose');
+
+    await act(() => ApiService.clearServer());
     await signedIn('https://a.example', 'u-1');
     await screenOf.reopen('7');
     expect(field()).toHaveDisplayValue('');

@@ -20,7 +20,9 @@ let _token: string | undefined;
 let _signOuts = 0;
 // The technician's id as last read from the store, for when the store cannot say.
 let _userId: string | null = null;
-const _signOutHooks = new Set<() => Promise<unknown>>();
+/** How a session ended: a sign-out (the server stays) or a change of server. */
+export type SessionEnd = 'sign-out' | 'server';
+const _signOutHooks = new Set<(end: SessionEnd) => Promise<unknown>>();
 
 /** The server address in use, or undefined before one is set. */
 export function baseUrl(): string | undefined {
@@ -94,7 +96,7 @@ export async function logout(): Promise<void> {
   await credentialStore.removeItem(KEY_TOKEN);
   await keyValueStore.removeItem(KEY_ROLE);
   await keyValueStore.removeItem(KEY_USER_ID);
-  await _signedOut();
+  await _signedOut('sign-out');
 }
 
 export async function clearServer(): Promise<void> {
@@ -103,14 +105,15 @@ export async function clearServer(): Promise<void> {
   _token = undefined;
   await keyValueStore.clear();
   await credentialStore.removeItem(KEY_TOKEN);
-  await _signedOut();
+  await _signedOut('server');
 }
 
 /**
- * Calls `hook` after every sign-out and change of server, once the session is gone: the stores
- * that keep data for a session drop it there. Gives the way to stop.
+ * Calls `hook` after every sign-out and change of server, once the session is gone, with which
+ * of the two it was: the stores that keep data for a session drop it there. Gives the way to
+ * stop.
  */
-export function onSignOut(hook: () => Promise<unknown>): () => void {
+export function onSignOut(hook: (end: SessionEnd) => Promise<unknown>): () => void {
   _signOutHooks.add(hook);
   return () => {
     _signOutHooks.delete(hook);
@@ -119,8 +122,8 @@ export function onSignOut(hook: () => Promise<unknown>): () => void {
 
 // The sign-out itself has happened: a store that cannot drop what it keeps leaves it to its
 // owner, who alone can read it back, until the next sign-out drops it.
-async function _signedOut(): Promise<void> {
-  for (const hook of [..._signOutHooks]) await hook().catch(() => undefined);
+async function _signedOut(end: SessionEnd): Promise<void> {
+  for (const hook of [..._signOutHooks]) await hook(end).catch(() => undefined);
 }
 
 /** The technician's id as stored at sign-in; null when none is. */
