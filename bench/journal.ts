@@ -5,11 +5,8 @@ import { join } from 'node:path';
 import { installShiftJournal } from '../src/platform/shift_journal';
 import Database from 'better-sqlite3';
 
-import {
-  createSqliteJournal,
-  migrate,
-  MIGRATIONS,
-} from '../src/platform/shift_journal/sqlite_journal';
+import { migrate, MIGRATIONS } from '../src/platform/device_database/migrations';
+import { createSqliteJournal } from '../src/platform/shift_journal/sqlite_journal';
 import type { ShiftJournal } from '../src/platform/shift_journal/types';
 import { PackedRoute } from '../src/services/route_json';
 import { TrackingService } from '../src/services/tracking';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import type { SqlDatabase, SqlStatement } from '../src/platform/shift_journal/device_database';
+import type { SqlDatabase, SqlStatement } from '../src/platform/device_database/queue';
 
 /**
  * expo-sqlite's async surface over better-sqlite3, so the journal's own statements run in

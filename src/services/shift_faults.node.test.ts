@@ -21,6 +21,7 @@ type Platform = typeof import('../platform/key_value_store') &
   typeof import('../platform/keep_awake') &
   typeof import('../platform/shift_journal');
 type SqliteJournal = typeof import('../platform/shift_journal/sqlite_journal');
+type Migrations = typeof import('../platform/device_database/migrations');
 type Locks = typeof import('../platform/device_lock');
 type ShiftJournal = import('../platform/shift_journal/types').ShiftJournal;
 
@@ -195,9 +196,8 @@ function launch(device: {
   let app!: { TrackingService: Tracking['TrackingService']; ApiService: Api['ApiService'] };
   jest.isolateModules(() => {
     const load = <T extends object>(path: string) => jest.requireActual<T>(path);
-    const { createSqliteJournal, migrate } = load<SqliteJournal>(
-      '../platform/shift_journal/sqlite_journal',
-    );
+    const { createSqliteJournal } = load<SqliteJournal>('../platform/shift_journal/sqlite_journal');
+    const { migrate } = load<Migrations>('../platform/device_database/migrations');
     const database = new RunDatabase(device.db, trial, run);
     load<Platform>('../platform/key_value_store').installKeyValueStore(device.keyValue);
     load<Platform>('../platform/credential_store').installCredentialStore(device.credentials);

@@ -1,9 +1,9 @@
-import { deviceDatabase } from '../shift_journal';
+import { deviceDatabase } from '../device_database';
 import { swappable } from '../swappable';
 import { createSqliteLastKnown } from './sqlite_store';
 import type { LastKnownStore } from './types';
 
-/** The phone's store: a table in the device's database, beside the shift journal. */
+/** The phone's store: a table in the device's database. */
 export function createLastKnownStore(): LastKnownStore {
   return createSqliteLastKnown(deviceDatabase());
 }

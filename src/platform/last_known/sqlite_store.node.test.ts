@@ -1,6 +1,6 @@
 import { MemoryLastKnown } from '../../../test/fake_platform';
 import { NodeSqlite } from '../../../test/sqlite_node';
-import { migrate } from '../shift_journal/sqlite_journal';
+import { migrate } from '../device_database/migrations';
 import { createSqliteLastKnown } from './sqlite_store';
 import type { LastKnownStore } from './types';
 

@@ -1,17 +1,12 @@
-import {
-  asDeviceDatabase,
-  type DeviceDatabase,
-  type SqlDatabase,
-} from '../shift_journal/device_database';
+import { asDeviceDatabase, type DeviceDatabase, type SqlDatabase } from '../device_database/queue';
 import type { KeptEntry, LastKnownStore } from './types';
 
 // Names bound in one DELETE, well inside SQLite's limit on bound values.
 const NAMES_PER_DELETE = 500;
 
 /**
- * The store over SQLite: a table of the device's database (a step of the journal's schema),
- * each call a task of that database's one queue, so none lands inside a journal transaction and
- * none of the journal's inside one here.
+ * The store over SQLite: a table of the device's database (a step of its migrations), each call
+ * a task of that database's one queue, so none lands inside another store's transaction.
  */
 export function createSqliteLastKnown(
   database: DeviceDatabase | (() => Promise<SqlDatabase>),

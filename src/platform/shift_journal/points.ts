@@ -2,7 +2,7 @@
  * Writing and reading a shift's points: multi-row INSERTs kept as prepared statements per
  * connection, and the shift row's count and last position moved with each batch.
  */
-import type { SqlDatabase, SqlStatement } from './device_database';
+import type { SqlDatabase, SqlStatement } from '../device_database/queue';
 import type { JournalState, PackedPoints } from './types';
 
 type Value = string | number | null;

@@ -1,6 +1,7 @@
 import { MemoryJournal } from '../../../test/fake_journal';
 import { NodeSqlite } from '../../../test/sqlite_node';
-import { createSqliteJournal, migrate, MIGRATIONS } from './sqlite_journal';
+import { migrate, MIGRATIONS } from '../device_database/migrations';
+import { createSqliteJournal } from './sqlite_journal';
 import type { NewShift, ShiftJournal } from './types';
 
 const shift = (over: Partial<NewShift> = {}): NewShift => ({

@@ -1,6 +1,7 @@
 /**
  * The shift journal over SQLite: shifts, their points and gaps as rows, each call one task of the
- * device database's queue. The point writes are in `points.ts`, the schema in `schema.ts`.
+ * device database's queue. The point writes are in `points.ts`; the tables are made by the
+ * device database's migrations.
  */
 import type {
   GapReason,
@@ -13,12 +14,8 @@ import type {
   ShiftUpdate,
 } from './types';
 
-import { asDeviceDatabase, type DeviceDatabase, type SqlDatabase } from './device_database';
+import { asDeviceDatabase, type DeviceDatabase, type SqlDatabase } from '../device_database/queue';
 import { addPoints, insertPoints, packRows, type PointRow } from './points';
-
-export type { SqlDatabase } from './device_database';
-// The schema's steps are the journal's: opening the journal and migrating go together.
-export { migrate, MIGRATIONS } from './schema';
 
 /** Gaps older than this are let go: the replay of a shift that old is rarely opened. */
 const GAP_KEPT_MS = 180 * 24 * 3600 * 1000;

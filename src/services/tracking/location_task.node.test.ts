@@ -10,6 +10,7 @@ type Tracking = typeof import('.');
 type Task = typeof import('./location_task');
 type Fakes = typeof import('../../../test/fake_platform');
 type Sqlite = typeof import('../../platform/shift_journal/sqlite_journal');
+type Migrations = typeof import('../../platform/device_database/migrations');
 type JournalFacade = typeof import('../../platform/shift_journal');
 type LocationFacade = typeof import('../../platform/location');
 type Api = typeof import('../api');
@@ -40,9 +41,10 @@ async function runtime(
   const location = new fakes.FakePhoneLocation();
   location.service.running = serviceRunning;
   jest.requireActual<LocationFacade>('../../platform/location').installLocation(location);
-  const { createSqliteJournal, migrate } = jest.requireActual<Sqlite>(
+  const { createSqliteJournal } = jest.requireActual<Sqlite>(
     '../../platform/shift_journal/sqlite_journal',
   );
+  const { migrate } = jest.requireActual<Migrations>('../../platform/device_database/migrations');
   const journal = createSqliteJournal(async () => {
     await migrate(db);
     return db;

@@ -1,5 +1,5 @@
 // The device database's schema (the journal's tables and the kept jobs' alike) and its upgrade.
-import type { SqlDatabase } from './device_database';
+import type { SqlDatabase } from './queue';
 
 /**
  * The schema of the device's database, one step per version (PRAGMA user_version counts the

@@ -1,7 +1,7 @@
 import { NodeSqlite } from '../../../test/sqlite_node';
-import { MIGRATIONS } from '../shift_journal/sqlite_journal';
+import type { LastKnownStore } from '../last_known/types';
 import type { ShiftJournal } from '../shift_journal/types';
-import type { LastKnownStore } from './types';
+import { MIGRATIONS } from './migrations';
 
 const A = '["https://a.example.com","u1"]';
 const entry = (json: string, saved = 1_700_000_000_000) => ({ json, saved });
@@ -12,7 +12,7 @@ let mockPhoneFile: NodeSqlite;
 jest.mock('expo-sqlite', () => ({ openDatabaseAsync: async () => mockPhoneFile }));
 
 type ShiftJournalModule = typeof import('../shift_journal');
-type LastKnownModule = typeof import('.');
+type LastKnownModule = typeof import('../last_known');
 
 /** The phone's journal and kept jobs, as the app makes them, over `file`. */
 function phoneStores(file: NodeSqlite) {
@@ -21,7 +21,7 @@ function phoneStores(file: NodeSqlite) {
   jest.isolateModules(() => {
     stores = {
       journal: jest.requireActual<ShiftJournalModule>('../shift_journal').createShiftJournal(),
-      kept: jest.requireActual<LastKnownModule>('.').createLastKnownStore(),
+      kept: jest.requireActual<LastKnownModule>('../last_known').createLastKnownStore(),
     };
   });
   return stores;
