@@ -167,37 +167,42 @@ export function applyAction(
   notes: string | null,
   now: Date,
 ): ActionOutcome {
-  return db.transaction((): ActionOutcome => {
-    const job = jobRow(db, tech.id, jobId);
-    if (!job) return { ok: false, status: 404, error: 'Job not found' };
-    const rule = TRANSITIONS[action];
-    if (!rule.from(job.status)) {
-      return {
-        ok: false,
-        status: 409,
-        error: `Cannot ${REFUSAL_VERB[action]} a job that is ${job.status}`,
-      };
-    }
-    const at = now.toISOString();
-    db.prepare(
-      `UPDATE jobs SET status = @status, arrived_at = @arrived_at, started_at = @started_at,
+  return db
+    .transaction((): ActionOutcome => {
+      const job = jobRow(db, tech.id, jobId);
+      if (!job) return { ok: false, status: 404, error: 'Job not found' };
+      const rule = TRANSITIONS[action];
+      if (!rule.from(job.status)) {
+        return {
+          ok: false,
+          status: 409,
+          error: `Cannot ${REFUSAL_VERB[action]} a job that is ${job.status}`,
+        };
+      }
+      const at = now.toISOString();
+      db.prepare(
+        `UPDATE jobs SET status = @status, arrived_at = @arrived_at, started_at = @started_at,
          completed_at = @completed_at WHERE id = @id`,
-    ).run({
-      id: jobId,
-      status: rule.to ?? job.status,
-      arrived_at: action === 'arrived' ? at : job.arrived_at,
-      // A resume keeps the time work first started.
-      started_at: action === 'started' ? (job.started_at ?? at) : job.started_at,
-      completed_at: action === 'completed' ? at : job.completed_at,
-    });
-    addLog(db, jobId, action, notes, tech.name, now);
-    if (action === 'completed') {
-      const onSite = job.arrived_at ?? job.started_at ?? at;
-      const duration = formatDuration(now.getTime() - Date.parse(onSite));
-      addLog(db, jobId, 'duration', duration, tech.name, now);
-    }
-    return { ok: true, job: getJob(db, tech.id, jobId)! };
-  })();
+      ).run({
+        id: jobId,
+        status: rule.to ?? job.status,
+        arrived_at: action === 'arrived' ? at : job.arrived_at,
+        // A resume keeps the time work first started.
+        started_at: action === 'started' ? (job.started_at ?? at) : job.started_at,
+        completed_at: action === 'completed' ? at : job.completed_at,
+      });
+      addLog(db, jobId, action, notes, tech.name, now);
+      if (action === 'completed') {
+        const onSite = job.arrived_at ?? job.started_at ?? at;
+        const duration = formatDuration(now.getTime() - Date.parse(onSite));
+        addLog(db, jobId, 'duration', duration, tech.name, now);
+      }
+      return { ok: true, job: getJob(db, tech.id, jobId)! };
+      // IMMEDIATE: the write lock first. A deferred transaction that reads, then writes, fails
+      // with SQLITE_BUSY_SNAPSHOT when the stop worker's connection commits in between, and the
+      // busy timeout never retries that.
+    })
+    .immediate();
 }
 
 export interface NewJob {
@@ -223,38 +228,40 @@ export const DISPATCH = 'Dispatch';
 
 /** Creates a job assigned to the technician, with its "assigned" log entry. */
 export function createJob(db: Db, technicianId: number, job: NewJob, now = new Date()): number {
-  return db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO jobs (technician_id, title, description, status, priority, customer_name,
+  return db
+    .transaction(() => {
+      const info = db
+        .prepare(
+          `INSERT INTO jobs (technician_id, title, description, status, priority, customer_name,
            customer_phone, customer_email, address, city, state, zip, scheduled_at, arrived_at,
            started_at, completed_at, total_amount, created_at)
          VALUES (@technician_id, @title, @description, @status, @priority, @customer_name,
            @customer_phone, @customer_email, @address, @city, @state, @zip, @scheduled_at,
            @arrived_at, @started_at, @completed_at, @total_amount, @created_at)`,
-      )
-      .run({
-        technician_id: technicianId,
-        title: job.title,
-        description: job.description ?? null,
-        status: job.status ?? 'assigned',
-        priority: job.priority ?? 'normal',
-        customer_name: job.customer_name ?? null,
-        customer_phone: job.customer_phone ?? null,
-        customer_email: job.customer_email ?? null,
-        address: job.address ?? null,
-        city: job.city ?? null,
-        state: job.state ?? null,
-        zip: job.zip ?? null,
-        scheduled_at: job.scheduled_at ?? null,
-        arrived_at: job.arrived_at ?? null,
-        started_at: job.started_at ?? null,
-        completed_at: job.completed_at ?? null,
-        total_amount: job.total_amount ?? null,
-        created_at: now.toISOString(),
-      });
-    const id = Number(info.lastInsertRowid);
-    addLog(db, id, 'assigned', null, DISPATCH, now);
-    return id;
-  })();
+        )
+        .run({
+          technician_id: technicianId,
+          title: job.title,
+          description: job.description ?? null,
+          status: job.status ?? 'assigned',
+          priority: job.priority ?? 'normal',
+          customer_name: job.customer_name ?? null,
+          customer_phone: job.customer_phone ?? null,
+          customer_email: job.customer_email ?? null,
+          address: job.address ?? null,
+          city: job.city ?? null,
+          state: job.state ?? null,
+          zip: job.zip ?? null,
+          scheduled_at: job.scheduled_at ?? null,
+          arrived_at: job.arrived_at ?? null,
+          started_at: job.started_at ?? null,
+          completed_at: job.completed_at ?? null,
+          total_amount: job.total_amount ?? null,
+          created_at: now.toISOString(),
+        });
+      const id = Number(info.lastInsertRowid);
+      addLog(db, id, 'assigned', null, DISPATCH, now);
+      return id;
+    })
+    .immediate();
 }

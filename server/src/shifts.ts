@@ -81,22 +81,25 @@ export function stopShift(
   now: Date,
   maxPoints = Infinity,
 ): StopOutcome {
-  return db.transaction((): StopOutcome => {
-    const row = shiftRow(db, technicianId, shiftId);
-    if (!row) return 'not-found';
-    if (row.stopped_at !== null) return { ...summary(row), point_count: row.point_count ?? 0 };
-    if (routePointsKept(db, technicianId) + route.count > maxPoints) return 'full';
-    const stoppedAt = now.toISOString();
-    db.prepare(
-      `UPDATE shifts SET stopped_at = ?, total_miles = ?, point_count = ?, route = ?
+  return db
+    .transaction((): StopOutcome => {
+      const row = shiftRow(db, technicianId, shiftId);
+      if (!row) return 'not-found';
+      if (row.stopped_at !== null) return { ...summary(row), point_count: row.point_count ?? 0 };
+      if (routePointsKept(db, technicianId) + route.count > maxPoints) return 'full';
+      const stoppedAt = now.toISOString();
+      db.prepare(
+        `UPDATE shifts SET stopped_at = ?, total_miles = ?, point_count = ?, route = ?
        WHERE id = ? AND stopped_at IS NULL`,
-    ).run(stoppedAt, totalMiles, route.count, route.json, shiftId);
-    // The answer is what was just written; reading the row back would decode the route again.
-    return {
-      ...summary({ ...row, stopped_at: stoppedAt, total_miles: totalMiles }),
-      point_count: route.count,
-    };
-  })();
+      ).run(stoppedAt, totalMiles, route.count, route.json, shiftId);
+      // The answer is what was just written; reading the row back would decode the route again.
+      return {
+        ...summary({ ...row, stopped_at: stoppedAt, total_miles: totalMiles }),
+        point_count: route.count,
+      };
+      // The write lock first: the main thread's connection may commit between a read and a write.
+    })
+    .immediate();
 }
 
 /** How many shifts the technician opened after `since`. */

@@ -62,7 +62,7 @@ export async function resetDemo(db: Db, options: DemoOptions): Promise<void> {
       const { route, miles, end } = demoRoute(plan, startAt, timeZone);
       stopShift(db, tech.id, Number(shift.id), miles, storedRoute(route), end);
     }
-  })();
+  }).immediate();
 }
 
 /** True when the database has no technician at all, the state of a fresh file. */
