@@ -15,11 +15,14 @@
  * Run one file while you work:
  *   npx playwright test --config e2e/playwright.config.ts e2e/x.e2e.ts --workers=2
  */
+import { readdirSync, readFileSync } from 'node:fs';
+
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
-import type { BrowserContext, Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
+import config from './playwright.config';
 import { DEMO, expect, test as base, type JobServer } from './fixtures';
 
 export { DEMO, expect, openSignedIn, signIn, type JobServer } from './fixtures';
@@ -229,4 +232,89 @@ export async function startShift(page: Page, context: BrowserContext, at: Point)
   ]);
   await expect(page.getByTestId('tracking-banner').getByText(/ mi$/)).toHaveText('0.00 mi');
   return ((await started.json()) as { id: string }).id;
+}
+
+/** A browser of a test's own on a profile kept on disk, which the test may kill outright. */
+export interface KeptBrowser {
+  context: BrowserContext;
+  page: Page;
+  /** SIGKILL to the browser and all its processes, as a crash: nothing more is written. */
+  kill(): Promise<void>;
+}
+
+/** The pid of the browser process (not a renderer or helper) running on `profile`. */
+function browserPid(profile: string): number {
+  for (const pid of _pids()) {
+    const args = _read(`/proc/${pid}/cmdline`)?.split('\0') ?? [];
+    if (!args.includes(`--user-data-dir=${profile}`)) continue;
+    if (args.some((arg) => arg.startsWith('--type='))) continue;
+    return pid;
+  }
+  throw new Error(`no browser process runs on ${profile}`);
+}
+
+/** The process and every process under it (renderers, the storage and network services). */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const pid of _pids()) {
+    // The parent is the fourth field, after the name in parentheses (which may hold spaces).
+    const stat = _read(`/proc/${pid}/stat`);
+    const ppid =
+      stat === undefined ? NaN : Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]!) ?? []));
+  return tree;
+}
+
+const _pids = () =>
+  readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number);
+
+function _read(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined; // gone meanwhile
+  }
+}
+
+/**
+ * Starts Chromium on `profile` (a folder kept between launches, so a relaunch finds what the
+ * killed browser had on disk) with the suite's settings, geolocation allowed and the network
+ * closed to everything but this machine. The caller kills it or closes `context`.
+ */
+export async function launchKeptBrowser(profile: string): Promise<KeptBrowser> {
+  const use = config.use!;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: use.launchOptions!.executablePath,
+    args: use.launchOptions!.args,
+    headless: true,
+    viewport: use.viewport,
+    timezoneId: use.timezoneId,
+    locale: use.locale,
+    serviceWorkers: 'block',
+    permissions: ['geolocation'],
+  });
+  await context.route(
+    (url) => !isLoopback(url),
+    (route) => route.abort('blockedbyclient'),
+  );
+  const page = context.pages()[0] ?? (await context.newPage());
+  const pid = browserPid(profile);
+  return {
+    context,
+    page,
+    kill: async () => {
+      const closed = new Promise((done) => context.once('close', done));
+      // Every process at once, stopped first: a helper left alive (the storage service) would
+      // see the browser go and write out what it still held, which a real crash never does.
+      const tree = processTree(pid);
+      for (const each of tree) process.kill(each, 'SIGSTOP');
+      for (const each of tree) process.kill(each, 'SIGKILL');
+      await closed;
+    },
+  };
 }
