@@ -1,8 +1,10 @@
-// The web build: the JavaScript a browser loads before the setup screen, its assets, and how
-// long Chromium takes to paint the splash and show the setup screen. The splash's first paint
-// is set against the same page as static HTML (the build's own page without its scripts, from
-// the same server): the least a browser can do to paint it. The rest is set against a blank
-// Expo page exported in the same run. All are loaded in turns.
+// The web build: the JavaScript a browser fetches before the setup screen can be used (a first
+// visit, fresh profile) and before a returning signed-in technician sees the job list, counted
+// in the browser (every script the page asked for by then, however it was asked for), its
+// assets, and how long Chromium takes to paint the splash and show those screens. The splash's
+// first paint is set against the same page as static HTML (the build's own page without its
+// scripts, from the same server): the least a browser can do to paint it. The rest is set
+// against a blank Expo page exported in the same run. All are loaded in turns.
 import { createHash } from 'node:crypto';
 import {
   cpSync,
@@ -24,6 +26,7 @@ import {
   launchChromium,
   median,
   record,
+  signIn,
   startServer,
   webBuild,
 } from './web_support.mjs';
@@ -60,15 +63,6 @@ function sizes(dist, blank) {
     floor: gzipped(pageScripts(blank)),
     unit: 'B',
     goal: { kind: 'info' },
-  });
-  const first = pageScripts(dist);
-  record({
-    name: 'web build JS',
-    case: `loaded before the setup screen (${first.length} file(s)), gzipped`,
-    value: gzipped(first),
-    floor: gzipped(pageScripts(blank)),
-    unit: 'B',
-    goal: { kind: 'max', max: 210_000 },
   });
 
   const assets = all.filter(
@@ -115,40 +109,105 @@ function sizes(dist, blank) {
   });
 }
 
-/** Marks, in ms since navigation started, the first frame that shows each screen. */
+/**
+ * Marks, in ms since navigation started, the first frame that shows each screen in a state a
+ * technician can use: drawn, on screen, not under the page's own splash, and (a field) enabled.
+ * Each mark is taken in a task after its animation frame, so that frame's style, layout and
+ * paint are inside it.
+ */
 function watchScreens() {
   const marks = {};
   window.__marks = marks;
+  const usable = (el) =>
+    el.getClientRects().length > 0 && !el.disabled && !document.getElementById('inline-splash');
   const seen = (name, selector) => {
-    if (marks[name] !== undefined || marks[`${name}?`] || !document.querySelector(selector)) return;
+    if (marks[name] !== undefined || marks[`${name}?`]) return;
+    const el = document.querySelector(selector);
+    if (!el || !usable(el)) return;
     marks[`${name}?`] = true;
     requestAnimationFrame(() => {
-      marks[name] = performance.now();
+      marks[`${name}Frame`] = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (marks[name] = performance.now());
+      channel.port2.postMessage(null);
     });
   };
   new MutationObserver(() => {
     seen('drawn', '[data-testid="splash"], [data-testid="blank"]');
     seen('setup', '[data-testid="server-url"]');
-  }).observe(document, { childList: true, subtree: true });
+    seen('jobs', '[data-testid^="job-card-"]');
+  }).observe(document, { childList: true, subtree: true, attributes: true });
 }
 
-/** One load in a fresh profile: first contentful paint, the first React frame, the setup screen. */
+/**
+ * Every script the page had asked for by `mark` (its address, from its own server). The mark is
+ * the start of the frame that shows the screen: a script asked for after it (the signed-in
+ * bundle, fetched once the first screen is drawn) is not one that screen waited for.
+ */
+const scriptsBefore = (mark) =>
+  performance
+    .getEntriesByType('resource')
+    .filter((e) => /\.m?js(\?|$)/.test(new URL(e.name).pathname) && e.startTime <= mark)
+    .map((e) => ({ path: new URL(e.name).pathname, wire: e.encodedBodySize }));
+
+/** Waits for `until` in `page`; gives the marks, the first paint and the scripts by then. */
+async function marksOf(page, until, focus) {
+  await page.waitForFunction((mark) => window.__marks[mark] !== undefined, until, {
+    timeout: 20_000,
+  });
+  const marks = await page.evaluate(() => ({
+    ...window.__marks,
+    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+  }));
+  const scripts = await page.evaluate(scriptsBefore, marks[`${until}Frame`]);
+  if (focus) {
+    // Usable means focusable too: the field takes the focus.
+    const focused = await page.evaluate((selector) => {
+      const el = document.querySelector(selector);
+      el.focus();
+      return document.activeElement === el;
+    }, focus);
+    if (!focused) throw new Error(`${focus} did not take the focus`);
+  }
+  return { ...marks, scripts };
+}
+
+/** One load in a fresh profile: first contentful paint, the first React frame, `until`. */
 async function load(browser, url, until) {
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(watchScreens);
     await page.goto(url);
-    await page.waitForFunction((mark) => window.__marks[mark] !== undefined, until, {
-      timeout: 20_000,
-    });
-    return await page.evaluate(() => ({
-      ...window.__marks,
-      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    }));
+    return await marksOf(page, until, until === 'setup' ? '[data-testid="server-url"]' : null);
   } finally {
     await context.close();
   }
+}
+
+/**
+ * A returning technician: one profile signed in once (as a first visit would leave it: the
+ * session kept, the scripts in the browser's cache); each load opens the app afresh in it, to
+ * the first frame of the job list.
+ */
+async function returning(browser, url) {
+  const context = await freshContext(browser);
+  const page = await context.newPage();
+  await signIn(page, url);
+  await page.close();
+  return {
+    async load() {
+      const again = await context.newPage();
+      try {
+        await again.addInitScript(watchScreens);
+        await again.goto(url);
+        return await marksOf(again, 'jobs', null);
+      } finally {
+        await again.close();
+      }
+    },
+    close: () => context.close(),
+  };
 }
 
 /** A copy of the build whose page has no script: the splash as static HTML. */
@@ -176,25 +235,69 @@ async function loadStatic(browser, url) {
   }
 }
 
-async function timings(appUrl, blankUrl, staticUrl) {
+/**
+ * The scripts of all runs (each run's own list, by address): the files in `dist`, gzipped as
+ * a server would send them, and the bytes that came over the wire.
+ */
+function fetchedScripts(dist, runs) {
+  const paths = new Set(runs.flatMap((r) => r.scripts.map((s) => s.path)));
+  const list = [...paths].map((p) => join(dist, decodeURIComponent(p)));
+  const wire = median(runs.map((r) => r.scripts.reduce((n, s) => n + s.wire, 0)));
+  return { count: list.length, gzipped: gzipped(list), wire, names: [...paths] };
+}
+
+async function timings(dist, blankDist, appUrl, blankUrl, staticUrl) {
   const browser = await launchChromium();
   const app = [];
+  const back = [];
   const blank = [];
   const plain = [];
+  let signedIn;
   try {
+    signedIn = await returning(browser, appUrl);
     // In turns, so that all see the same machine; the first round warms the server up.
     for (let i = 0; i < RUNS + 1; i++) {
       const a = await load(browser, appUrl, 'setup');
+      const r = await signedIn.load();
       const b = await load(browser, blankUrl, 'drawn');
       const s = await loadStatic(browser, staticUrl);
       if (i === 0) continue;
       app.push(a);
+      back.push(r);
       blank.push(b);
       plain.push(s);
     }
   } finally {
+    await signedIn?.close();
     await browser.close();
   }
+  const floorJs = gzipped(pageScripts(blankDist));
+  const first = fetchedScripts(dist, app);
+  record({
+    name: 'web build JS',
+    case: `fetched before the setup screen is usable, first visit (${first.count} file(s)), gzipped`,
+    value: first.gzipped,
+    floor: floorJs,
+    unit: 'B',
+    goal: { kind: 'max', max: 200_000 },
+  });
+  record({
+    name: 'web build JS',
+    case: `the same, as it came over the wire (${first.count} file(s))`,
+    value: first.wire,
+    floor: null,
+    unit: 'B',
+    goal: { kind: 'info' },
+  });
+  const jobs = fetchedScripts(dist, back);
+  record({
+    name: 'web build JS',
+    case: `fetched before the job list, returning signed-in technician (${jobs.count} file(s)), gzipped`,
+    value: jobs.gzipped,
+    floor: floorJs,
+    unit: 'B',
+    goal: { kind: 'info' },
+  });
   const name = `Chromium ${browser.version().split('.')[0]}`;
   const of = (runs, key) => median(runs.map((r) => r[key]));
   record({
@@ -215,11 +318,19 @@ async function timings(appUrl, blankUrl, staticUrl) {
   });
   record({
     name,
-    case: `navigation start → setup screen (floor: blank drawn + ${SPLASH_WAIT_MS} ms wait)`,
+    case: `navigation start → setup screen usable (floor: blank drawn + ${SPLASH_WAIT_MS} ms wait)`,
     value: of(app, 'setup'),
     floor: of(blank, 'drawn') + SPLASH_WAIT_MS,
     unit: 'ms',
-    goal: { kind: 'plus', max: 150 },
+    goal: { kind: 'plus', max: 100 },
+  });
+  record({
+    name,
+    case: `navigation start → job list, returning signed-in technician (floor: blank drawn + ${SPLASH_WAIT_MS} ms wait)`,
+    value: of(back, 'jobs'),
+    floor: of(blank, 'drawn') + SPLASH_WAIT_MS,
+    unit: 'ms',
+    goal: { kind: 'info' },
   });
 }
 
@@ -236,7 +347,7 @@ async function main() {
       await startServer(plain),
     ];
     try {
-      await timings(...servers.map((s) => s.url));
+      await timings(build.dist, blank, ...servers.map((s) => s.url));
     } finally {
       for (const s of servers) s.stop();
     }
