@@ -11,8 +11,9 @@ import {
   uploadedShift,
 } from './support';
 
-// A shift belongs to the tab, server and technician that record it: another tab follows it,
-// signing out asks to end it first, and a route the server refused goes again on request, once.
+// A shift belongs to the tab, server and technician that record it: another tab follows it, and
+// a route the server refused goes again on request, once. (Signing out mid-shift:
+// sign_out.e2e.ts.)
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -85,31 +86,6 @@ test('two live tabs: one records, the other follows it and takes over when it cl
   const lats = stored.route!.map((p) => p.lat);
   expect([...new Set(lats)]).toEqual(route.map((p) => p[0]));
   expect(lats.length).toBeLessThanOrEqual(route.length + 1);
-});
-
-test('signing out mid-shift asks first, and signs out only after the route is uploaded', async ({
-  page,
-  context,
-  jobServer,
-}) => {
-  const route = drive(3);
-  await context.grantPermissions(['geolocation']);
-  await openSignedIn(page, jobServer);
-  const shiftId = await startShift(page, context, route[0]!);
-  await driveAlong(page, context, route);
-
-  await page.getByRole('button', { name: 'Log out' }).click();
-  await expect(page.getByRole('heading', { name: 'Your shift is still recording' })).toBeVisible();
-  await page.getByTestId('confirm-dialog-surface').getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.getByTestId('tracking-banner').getByText('TRACKING')).toBeVisible();
-  await expect(page.getByText('My Jobs')).toBeVisible();
-
-  await page.getByRole('button', { name: 'Log out' }).click();
-  await page.getByRole('button', { name: 'Stop, upload and sign out' }).click();
-  await expect(page.getByLabel('Server URL')).toBeVisible();
-  const stored = await uploadedShift(jobServer, shiftId);
-  expect(stored.stopped_at).not.toBeNull();
-  expect(stored.route!.map((p) => [p.lat, p.lng])).toEqual(route);
 });
 
 test('a route refused with 404 is sent again by Retry once the server is fixed, and arrives once', async ({

@@ -1026,13 +1026,16 @@ const CONSOLE = ['log', 'info', 'debug', 'warn', 'error'] as const;
 
 /**
  * The token went only where it belongs: in the Authorization header of the technician's own
- * requests (never sign-in or the health check), never in a path, never in the settings store.
+ * requests and of the sign-out that revokes it (never sign-in or the health check), never in a
+ * path, never in the settings store.
  */
 function tokenStayedInItsPlace() {
   for (const { path, headers } of server.received) {
     expect(path).not.toContain(TOKEN);
     const authorization = headers.filter(([name]) => name.toLowerCase() === 'authorization');
-    if (!path.startsWith('/api/tech/')) expect(authorization).toEqual([]);
+    if (!path.startsWith('/api/tech/') && path !== '/api/auth/logout') {
+      expect(authorization).toEqual([]);
+    }
   }
   expect(JSON.stringify(fakePlatform().keyValue.snapshot())).not.toContain(TOKEN);
 }

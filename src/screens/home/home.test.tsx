@@ -198,6 +198,18 @@ describe('leaving the home screen', () => {
     });
     expect(fakePlatform().credentials.values.size).toBe(0);
   });
+
+  it('logs out at once mid-shift, with no question, and the shift goes on recording', async () => {
+    fakeRecorder({ isTracking: true, totalMiles: 3.75 });
+    const stop = jest.spyOn(TrackingService, 'stop');
+    serveJobs([makeJob()]);
+    const { stack } = await showHome();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    await waitFor(() => expect(stack()).toEqual(['Setup']));
+    expect(stop).not.toHaveBeenCalled();
+    expect(ApiService.isLoggedIn).toBe(false);
+  });
 });
 
 describe('job card', () => {

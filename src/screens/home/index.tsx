@@ -20,14 +20,12 @@ import { ScreenHeader } from '../../ui/screen_header';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { useScreenLoad } from '../../ui/use_screen_load';
 import { _JobCard } from './job_card';
-import { useSignOut } from './sign_out';
 import { _TrackingBanner } from './tracking_banner';
 
 /** The technician's jobs, the shift strip above them, and the way to history and sign-out. */
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const isMounted = useIsMounted();
   const [bar, showBar] = useMessageBar();
-  const [signOutDialog, signOut] = useSignOut();
   const bottomPadding = useBottomPadding(16);
   const awaitingDetail = useRef(false);
 
@@ -91,8 +89,11 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     [navigation],
   );
 
+  // At once, with no question: a shift under way goes on recording, and the banner shows it
+  // again when its technician signs in (anyone else signing in ends it for them).
   const _logout = async () => {
-    if ((await signOut()) && isMounted()) navigation.replace('Setup');
+    await ApiService.logout();
+    if (isMounted()) navigation.replace('Setup');
   };
 
   const renderJob = useCallback<ListRenderItem<Job>>(
@@ -141,7 +142,6 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       <OfflineBar kept={kept} what="jobs" />
       <_TrackingBanner say={showBar} />
       <View style={styles.body}>{body}</View>
-      {signOutDialog}
       {bar}
     </View>
   );

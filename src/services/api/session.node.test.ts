@@ -121,3 +121,57 @@ describe('session', () => {
     expect(fakePlatform().credentials.snapshot()).toEqual({});
   });
 });
+
+describe('logging out', () => {
+  it('asks the server to revoke the token, and signs out whatever it answers', async () => {
+    for (const reply of [
+      { status: 204 },
+      { status: 404, body: 'Not Found', contentType: 'text/plain' },
+      { status: 405 },
+      { status: 500, body: '{"error":"down"}' },
+      { destroy: true as const },
+    ]) {
+      await connect(server, 'tok-1');
+      fakePlatform().keyValue.values.set('oxlin_user_id', '7');
+      server.answer(() => reply);
+      await ApiService.logout();
+      expect(server.received.map(({ method, path }) => `${method} ${path}`)).toEqual([
+        'POST /api/auth/logout',
+      ]);
+      expect(appHeaders(server)).toEqual([['authorization', 'Bearer tok-1']]);
+      expect(ApiService.isLoggedIn).toBe(false);
+      expect(fakePlatform().credentials.snapshot()).toEqual({});
+      expect(fakePlatform().keyValue.snapshot()).toEqual({ oxlin_base_url: server.url });
+    }
+  });
+
+  it('sends nothing without a token', async () => {
+    await connect(server);
+    await ApiService.logout();
+    expect(server.received).toEqual([]);
+  });
+
+  describe('against a server that does not answer', () => {
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+
+    it('has signed out at once, and waits at most 3 s for the revoke', async () => {
+      await connect(server, 'tok-1');
+      server.answer(() => ({ hold: true }));
+      let settled = false;
+      const loggedOut = ApiService.logout().then(() => (settled = true));
+      expect(ApiService.isLoggedIn).toBe(false);
+      while (server.received.length === 0) await new Promise((r) => setImmediate(r));
+      await jest.advanceTimersByTimeAsync(2_999);
+      expect(settled).toBe(false);
+      expect(fakePlatform().credentials.snapshot()).toEqual({});
+      await jest.advanceTimersByTimeAsync(1);
+      await loggedOut;
+      expect(settled).toBe(true);
+    });
+  });
+});

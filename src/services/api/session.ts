@@ -13,6 +13,8 @@ const KEY_ROLE = 'oxlin_role';
 const KEY_USER_ID = 'oxlin_user_id';
 
 export const TIME_LIMIT_MS = 15_000;
+// The sign-out never waits longer than this for the server to revoke the token.
+export const LOGOUT_TIME_LIMIT_MS = 3_000;
 
 let _baseUrl: string | undefined;
 let _token: string | undefined;
@@ -82,21 +84,48 @@ export async function login(email: string, password: string, signal?: AbortSigna
   const session = readSession(parseResponse(answer));
   if (signOuts !== _signOuts) throw new Error('Signed out while the sign-in was under way');
   _token = session.token;
-  await credentialStore.setItem(KEY_TOKEN, session.token);
+  // The token makes the session: it goes on the device last, once the role and id it is for
+  // are there, and any older token goes first. A crash between two writes then leaves no
+  // session, never one whose technician is unknown (shifts recorded under it would be no one's).
+  await credentialStore.removeItem(KEY_TOKEN);
   await keyValueStore.setItem(KEY_ROLE, session.role);
   await keyValueStore.setItem(KEY_USER_ID, session.userId);
+  await credentialStore.setItem(KEY_TOKEN, session.token);
 }
 
 // The session goes, and what its sign-out hooks keep for it (the jobs kept for use without a
-// signal, the note drafts). Routes whose upload failed stay: they are the technician's mileage,
-// not the session, and wait on the phone for that technician to sign in again on this server.
+// signal). Routes whose upload failed stay: they are the technician's mileage, not the session,
+// and wait on the phone for that technician to sign in again on this server. The server is
+// asked to revoke the token meanwhile; whatever it answers (a server that has no such route, no
+// answer at all), the device has signed out.
 export async function logout(): Promise<void> {
   _signOuts += 1;
+  const token = _token;
   _token = undefined;
-  await credentialStore.removeItem(KEY_TOKEN);
-  await keyValueStore.removeItem(KEY_ROLE);
-  await keyValueStore.removeItem(KEY_USER_ID);
-  await _signedOut('sign-out');
+  const revoked = _revoke(token);
+  try {
+    await credentialStore.removeItem(KEY_TOKEN);
+    await keyValueStore.removeItem(KEY_ROLE);
+    await keyValueStore.removeItem(KEY_USER_ID);
+    await _signedOut('sign-out');
+  } finally {
+    await revoked;
+  }
+}
+
+/** POST /api/auth/logout with the token being forgotten. Never fails. */
+async function _revoke(token: string | undefined): Promise<void> {
+  if (!token || _baseUrl === undefined) return;
+  try {
+    await send({
+      method: 'POST',
+      url: url('/api/auth/logout'),
+      headers: { Authorization: `Bearer ${token}` },
+      timeLimitMs: LOGOUT_TIME_LIMIT_MS,
+    });
+  } catch {
+    // Signed out all the same: the token is gone from the device.
+  }
 }
 
 export async function clearServer(): Promise<void> {
