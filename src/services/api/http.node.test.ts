@@ -60,8 +60,9 @@ describe('cookies', () => {
     await ApiService.getMyJobs();
 
     const cookies = server.received.map((r) => r.headers.filter(([n]) => /^cookie$/i.test(n)));
-    expect(server.received).toHaveLength(3);
-    expect(cookies).toEqual([[], [], []]);
+    // Sign-in, the list, the sign-out's revoke, the list again.
+    expect(server.received).toHaveLength(4);
+    expect(cookies).toEqual([[], [], [], []]);
 
     // The jar itself works: requests that do not omit credentials keep and send the cookie.
     await fetch(`${server.url}/api/auth/login`, { method: 'POST' });
