@@ -1,3 +1,5 @@
+import { installAppBuild, type AppBuild } from '../src/platform/app_build';
+import { installBatteryOptimisation, type BatteryOptimisation } from '../src/platform/battery';
 import { installBuildSettings } from '../src/platform/build_settings';
 import { installCredentialStore, type CredentialStore } from '../src/platform/credential_store';
 import { installKeepAwake, type KeepAwake } from '../src/platform/keep_awake';
@@ -151,6 +153,11 @@ export class FakeRecordingService implements RecordingService {
   async isRunning() {
     return this.running;
   }
+  /** The service's notification: shown while it runs, unless a test says otherwise. */
+  shown: boolean | undefined;
+  async noticeShown() {
+    return this.shown === undefined ? this.running : this.shown;
+  }
   async offerAccuracy() {
     this.offers += 1;
     return this.accuracy;
@@ -170,6 +177,27 @@ export class FakeKeepAwake implements KeepAwake {
   }
   async deactivate() {
     this.on = false;
+  }
+}
+
+/** The installed build: `updated` is when it was installed or last updated. */
+export class FakeAppBuild implements AppBuild {
+  build: string | null = '7';
+  updated: number | undefined = 0;
+  async lastUpdated() {
+    return this.updated;
+  }
+}
+
+/** Battery optimisation, on until a test turns it off; counts the settings screens opened. */
+export class FakeBatteryOptimisation implements BatteryOptimisation {
+  optimised = true;
+  opened = 0;
+  async isOptimised() {
+    return this.optimised;
+  }
+  async openSettings() {
+    this.opened += 1;
   }
 }
 
@@ -341,6 +369,8 @@ export interface FakePlatform {
   journal: MemoryJournal;
   lastKnown: MemoryLastKnown;
   network: FakeNetwork;
+  appBuild: FakeAppBuild;
+  battery: FakeBatteryOptimisation;
   /** A development build unless a test says otherwise: plain HTTP allowed. */
   build: { allowsPlainHttp: boolean };
 }
@@ -365,6 +395,8 @@ export function installFakePlatform(): FakePlatform {
     journal: new MemoryJournal(),
     lastKnown: new MemoryLastKnown(),
     network: new FakeNetwork(),
+    appBuild: new FakeAppBuild(),
+    battery: new FakeBatteryOptimisation(),
     build: { allowsPlainHttp: true },
   };
   installKeyValueStore(current.keyValue);
@@ -378,6 +410,8 @@ export function installFakePlatform(): FakePlatform {
   installLastKnownStore(current.lastKnown);
   installNetwork(current.network);
   installBuildSettings(current.build);
+  installAppBuild(current.appBuild);
+  installBatteryOptimisation(current.battery);
   return current;
 }
 

@@ -21,6 +21,9 @@ const notifee = {
   isChannelCreated: jest.fn(async () => false),
   createChannel: jest.fn(async (channel: { id: string }) => channel.id),
   displayNotification: jest.fn(async (notification: { id?: string }) => notification.id ?? ''),
+  getDisplayedNotifications: jest.fn(
+    async (): Promise<{ notification: { android?: { channelId?: string } } }[]> => [],
+  ),
 };
 
 export default notifee;

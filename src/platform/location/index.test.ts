@@ -1,11 +1,20 @@
 import { Accuracy, PermissionStatus, type LocationPermissionResponse } from 'expo-location';
 
 import { errorText } from '../../services/api';
-import { permissionOf } from '.';
+import { permissionOf, SHIFT_CHANNEL } from '.';
 
 type Phone = typeof import('.');
 
 const mockWatch = jest.fn();
+const mockDisplayed = jest.fn();
+jest.mock('@notifee/react-native', () => {
+  const stand = jest.requireActual('../../../__mocks__/@notifee/react-native');
+  return {
+    __esModule: true,
+    ...stand,
+    default: { ...stand.default, getDisplayedNotifications: () => mockDisplayed() },
+  };
+});
 const mockStart = jest.fn();
 jest.mock('expo-location', () => ({
   ...jest.requireActual('expo-location'),
@@ -224,5 +233,25 @@ describe('the recording service', () => {
         vibration: false,
       }),
     ]);
+  });
+});
+
+describe("whether the service's notification is up", () => {
+  it.each([
+    [
+      'on the shift channel',
+      [{ notification: { android: { channelId: SHIFT_CHANNEL.id } } }],
+      true,
+    ],
+    ['a job alert only', [{ notification: { android: { channelId: 'oxlin_jobs' } } }], false],
+    ['none', [], false],
+  ])('%s', async (_case, shown, up) => {
+    mockDisplayed.mockResolvedValueOnce(shown);
+    expect(await createLocation().service!.noticeShown()).toBe(up);
+  });
+
+  it('is not known when the phone cannot list them', async () => {
+    mockDisplayed.mockRejectedValueOnce(new Error('no'));
+    expect(await createLocation().service!.noticeShown()).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import notifee from '@notifee/react-native';
 import * as ExpoLocation from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
@@ -138,6 +139,12 @@ function createRecordingService(): RecordingService {
       }
     },
     isRunning: () => ExpoLocation.hasStartedLocationUpdatesAsync(LOCATION_TASK),
+    async noticeShown() {
+      // Every notification the app has up, the service's too (NotificationManager's active
+      // notifications), each with its channel.
+      const shown = await notifee.getDisplayedNotifications().catch(() => undefined);
+      return shown?.some((n) => n.notification?.android?.channelId === SHIFT_CHANNEL.id);
+    },
     async offerAccuracy() {
       try {
         await ExpoLocation.enableNetworkProviderAsync();

@@ -48,7 +48,16 @@ export interface RecordingService {
   /** Refused unless the app is in front; needs a location grant, no background one. */
   start(options: PositionOptions & { notice: ServiceNotice }): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * Whether the task is registered. The registration outlives the service: it is restored after
+   * a restart, an app update or a kill, with nothing recording.
+   */
   isRunning(): Promise<boolean>;
+  /**
+   * Whether the service's own notification is shown, which it is for exactly as long as the
+   * service runs; undefined when the phone cannot say.
+   */
+  noticeShown(): Promise<boolean | undefined>;
   /**
    * With the phone's network-assisted accuracy off, offers to turn it on (the system's dialog).
    * "declined" when the technician says no; "on" when it is on, already or now.
