@@ -1,4 +1,9 @@
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DarkTheme,
+  NavigationContainer,
+  useNavigationContainerRef,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
@@ -6,7 +11,7 @@ import { AppState } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { linking } from './linking';
+import { linking, stackForPath } from './linking';
 import type { RootStackParamList } from './navigation';
 import { SetupScreen } from './screens/setup';
 import {
@@ -18,6 +23,7 @@ import {
 } from './screens/signed_in_screens';
 import { withRecorder } from './screens/recorder_later';
 import { _Splash } from './screens/splash';
+import { ApiService } from './services/api';
 import { palette, theme } from './theme';
 
 export const APP_TITLE = 'OXLIN Dazo';
@@ -71,11 +77,27 @@ export function OxlinTechApp() {
     });
     return () => subscription.remove();
   }, []);
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  // A sign-in, a sign-out or a change of server in another tab is this tab's too: it shows what
+  // a fresh start would now (a tab still on the splash routes itself once its wait is over).
+  useEffect(
+    () =>
+      ApiService.onElsewhere(() => {
+        if (!navigation.isReady()) return;
+        const [entry] = stackForPath('').routes;
+        const now = navigation.getRootState()?.routes ?? [];
+        if (entry === undefined || now[0]?.name === 'Splash') return;
+        if (now.length === 1 && now[0]?.name === entry.name) return;
+        navigation.resetRoot({ index: 0, routes: [entry] });
+      }),
+    [navigation],
+  );
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <StatusBar style="light" />
         <NavigationContainer
+          ref={navigation}
           theme={navigationTheme}
           linking={linking}
           documentTitle={{ formatter: () => APP_TITLE }}

@@ -2,6 +2,7 @@ import { typeError, type Json, type JsonObject } from '../../models/json';
 import type { Owner } from '../../models/owner';
 import { credentialStore } from '../../platform/credential_store';
 import { keyValueStore } from '../../platform/key_value_store';
+import { otherTabs, type SessionNews } from '../../platform/other_tabs';
 import { parseResponse } from './answers';
 import { send } from './http';
 
@@ -60,6 +61,7 @@ function readSession(answer: JsonObject): { token: string; role: string; userId:
 }
 
 export async function init(): Promise<void> {
+  _listenToOtherTabs();
   _baseUrl = (await keyValueStore.getItem(KEY_BASE_URL)) ?? undefined;
   _token = (await credentialStore.getItem(KEY_TOKEN)) ?? undefined;
 }
@@ -91,6 +93,7 @@ export async function login(email: string, password: string, signal?: AbortSigna
   await keyValueStore.setItem(KEY_ROLE, session.role);
   await keyValueStore.setItem(KEY_USER_ID, session.userId);
   await credentialStore.setItem(KEY_TOKEN, session.token);
+  void otherTabs.tell('signed-in');
 }
 
 // The session goes, and what its sign-out hooks keep for it (the jobs kept for use without a
@@ -109,6 +112,7 @@ export async function logout(): Promise<void> {
     await keyValueStore.removeItem(KEY_USER_ID);
     await _signedOut('sign-out');
   } finally {
+    void otherTabs.tell('signed-out');
     await revoked;
   }
 }
@@ -132,9 +136,50 @@ export async function clearServer(): Promise<void> {
   _signOuts += 1;
   _baseUrl = undefined;
   _token = undefined;
-  await keyValueStore.clear();
-  await credentialStore.removeItem(KEY_TOKEN);
-  await _signedOut('server');
+  try {
+    await keyValueStore.clear();
+    await credentialStore.removeItem(KEY_TOKEN);
+    await _signedOut('server');
+  } finally {
+    void otherTabs.tell('server-changed');
+  }
+}
+
+// One session per device: the stores are every tab's, so a sign-in, a sign-out or a change of
+// server in another tab is this tab's too. The session is read again from the stores, what this
+// tab keeps for the session that ended lets go of it, and the screens follow (`onElsewhere`).
+let _listening = false;
+let _following: Promise<void> = Promise.resolve();
+const _elsewhereListeners = new Set<(news: SessionNews) => void>();
+
+function _listenToOtherTabs(): void {
+  if (_listening) return;
+  _listening = true;
+  void otherTabs.listen((news) => {
+    _following = _following.then(() => _follow(news)).catch(() => undefined);
+  });
+}
+
+async function _follow(news: SessionNews): Promise<void> {
+  _signOuts += 1;
+  try {
+    _baseUrl = (await keyValueStore.getItem(KEY_BASE_URL)) ?? undefined;
+    _token = (await credentialStore.getItem(KEY_TOKEN)) ?? undefined;
+  } catch {
+    // The stores cannot say: the news can. Signed in elsewhere stays as it was here.
+    if (news === 'server-changed') _baseUrl = undefined;
+    if (news !== 'signed-in') _token = undefined;
+  }
+  if (news !== 'signed-in') await _signedOut(news === 'server-changed' ? 'server' : 'sign-out');
+  for (const listener of [..._elsewhereListeners]) listener(news);
+}
+
+/** Calls `listener` once this tab has followed a session change made in another. */
+export function onElsewhere(listener: (news: SessionNews) => void): () => void {
+  _elsewhereListeners.add(listener);
+  return () => {
+    _elsewhereListeners.delete(listener);
+  };
 }
 
 /**
