@@ -19,6 +19,7 @@ import { refuseStranger } from './routes/signed_in';
 import { techRoutes } from './routes/tech';
 import { TestHooks, testHookRoutes } from './routes/test_hooks';
 import { serveWebBuild } from './routes/web';
+import { DEFAULT_STOP_QUEUE, type StopQueueLimits } from './shift_stop/pool';
 import { DEFAULT_SHIFT_QUOTAS, type ShiftQuotas } from './shifts';
 
 export interface ServerOptions {
@@ -38,6 +39,8 @@ export interface ServerOptions {
   testHookSecret?: string;
   /** Shifts opened per hour and route points kept, per technician; tests lower them. */
   quotas?: Partial<ShiftQuotas>;
+  /** How many shift stops may wait for a worker thread; tests lower them. */
+  stopQueue?: Partial<StopQueueLimits>;
   /** Time limits and connection caps; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
   /**
@@ -143,7 +146,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.get('/api/health', async () => ({ status: 'ok', time: new Date(now()).toISOString() }));
   await app.register(authRoutes, { prefix: '/api/auth', db, now });
   const quotas = { ...DEFAULT_SHIFT_QUOTAS, ...options.quotas };
-  await app.register(techRoutes, { prefix: '/api/tech', db, now, hooks, quotas });
+  const stopQueue = { ...DEFAULT_STOP_QUEUE, ...options.stopQueue };
+  await app.register(techRoutes, { prefix: '/api/tech', db, now, hooks, quotas, stopQueue });
   if (options.testHooks) {
     await app.register(testHookRoutes, {
       prefix: '/api/test',

@@ -15,6 +15,8 @@ beforeEach(async () => {
   h = await startHarness({
     db: openDatabase(join(dir, 'server.db')),
     quotas: { shiftsPerHour: 1_000 },
+    // Every stop queued, none turned away: this is about locks, not about the queue's limits.
+    stopQueue: { waiting: 100, waitingPerTechnician: 100 },
   });
 });
 afterEach(async () => {

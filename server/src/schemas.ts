@@ -7,7 +7,13 @@ import { JOB_PRIORITIES, JOB_STATUSES } from './db';
 // One JSON schema type list rather than anyOf: Ajv's messages stay plain ("must be string").
 const NullableString = (options: { maxLength?: number } = {}) =>
   Type.Unsafe<string | null>({ type: ['string', 'null'], ...options });
-const NullableNumber = () => Type.Unsafe<number | null>({ type: ['number', 'null'] });
+const NullableNumber = (options: { minimum?: number; maximum?: number } = {}) =>
+  Type.Unsafe<number | null>({ type: ['number', 'null'], ...options });
+
+// Bounds no honest phone passes: a shift's miles, and a road vehicle's speed in miles per hour
+// as GPS measures it. Beyond them a number is a fault (1e308 miles drew as "Infinity").
+export const MAX_SHIFT_MILES = 10_000;
+export const MAX_SPEED_MPH = 200;
 
 export const ErrorAnswer = Type.Object({ error: Type.String() });
 
@@ -65,14 +71,14 @@ export const ActionBody = Type.Object({
 export const RoutePointSchema = Type.Object({
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lng: Type.Number({ minimum: -180, maximum: 180 }),
-  speed: Type.Optional(NullableNumber()),
+  speed: Type.Optional(NullableNumber({ minimum: 0, maximum: MAX_SPEED_MPH })),
   ts: Type.String({ minLength: 1, maxLength: 40 }),
 });
 export type RoutePoint = Static<typeof RoutePointSchema>;
 
 export const StopBody = Type.Object({
   shift_id: Type.String({ maxLength: 40 }),
-  total_miles: Type.Number({ minimum: 0 }),
+  total_miles: Type.Number({ minimum: 0, maximum: MAX_SHIFT_MILES }),
   route: Type.Array(RoutePointSchema),
 });
 

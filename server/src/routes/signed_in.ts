@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Technician } from '../accounts';
 import type { Db } from '../db';
 import { ErrorAnswer } from '../schemas';
+import type { StopQueueLimits } from '../shift_stop/pool';
 import type { ShiftQuotas } from '../shifts';
 import type { TestHooks } from './test_hooks';
 
@@ -19,6 +20,7 @@ export interface TechOptions {
   now: () => number;
   hooks: TestHooks;
   quotas: ShiftQuotas;
+  stopQueue: StopQueueLimits;
 }
 
 /** The 401 of every /api/tech/ path, also of paths that do not exist. */

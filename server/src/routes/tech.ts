@@ -93,7 +93,8 @@ export const techRoutes: FastifyPluginAsyncTypebox<TechOptions> = async (app, op
     },
   );
 
-  await app.register(shiftStopRoute, { db, now, hooks: options.hooks, quotas });
+  const { hooks, stopQueue } = options;
+  await app.register(shiftStopRoute, { db, now, hooks, quotas, stopQueue });
 
   app.get(
     '/shifts',

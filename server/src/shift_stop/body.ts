@@ -1,10 +1,10 @@
 import { Compile } from 'typebox/compile';
 
 import type { Db } from '../db';
-import { invalidRequestText } from '../invalid_request';
+import { invalidRequestText, type Violation } from '../invalid_request';
 import { parseId } from '../jobs';
 import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from '../json_body';
-import { StopBody } from '../schemas';
+import { RoutePointSchema, StopBody } from '../schemas';
 import { stopShift, storedRoute, type StopOutcome, type StoredRoute } from '../shifts';
 
 /** A shift stop's body, parsed, checked and its route made ready to store. */
@@ -25,11 +25,24 @@ export interface StopOwner {
 }
 
 const checkStop = Compile(StopBody);
+const checkPoint = Compile(RoutePointSchema);
 
-/** The same words Fastify's own validation uses for the other routes. */
-function invalidText(value: unknown): string {
-  const [first] = checkStop.Errors(value);
-  return invalidRequestText(first);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The first fault of a body the check refused, found with the compiled checks alone: listing
+ * every error walks the whole value uncompiled (30 s and 3 GB for a 16 MB route refused at its
+ * last point), where this costs what checking a valid body costs.
+ */
+function firstViolation(value: unknown): Violation | undefined {
+  if (!isRecord(value) || !Array.isArray(value.route)) return checkStop.Errors(value)[0];
+  const [head] = checkStop.Errors({ ...value, route: [] });
+  if (head) return head;
+  const index = value.route.findIndex((point) => !checkPoint.Check(point));
+  if (index < 0) return undefined;
+  const [fault] = checkPoint.Errors(value.route[index]);
+  return fault && { ...fault, instancePath: `/route/${index}${fault.instancePath}` };
 }
 
 /**
@@ -45,7 +58,8 @@ export function prepareStop(bytes: Uint8Array): CheckedBody {
   } catch {
     return { ok: false, error: 'Request body is not valid JSON' };
   }
-  if (!checkStop.Check(value)) return { ok: false, error: invalidText(value) };
+  if (!checkStop.Check(value))
+    return { ok: false, error: invalidRequestText(firstViolation(value)) };
   const { shift_id, total_miles, route } = value;
   return { ok: true, stop: { shift_id, total_miles, route: storedRoute(route) } };
 }

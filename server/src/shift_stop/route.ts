@@ -1,9 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Socket } from 'node:net';
 
+import { errors, signedIn, type TechOptions } from '../routes/signed_in';
 import { StoppedShiftSchema } from '../schemas';
 import { storeStop } from './body';
 import { closeStopWorker, handleStopOffThread, warmStopWorker } from './pool';
-import { errors, signedIn, type TechOptions } from '../routes/signed_in';
+
+// What a stop turned away for a full queue is told to wait: about what a few large bodies take.
+const BUSY_RETRY_SECONDS = 10;
+let scopes = 0;
 
 // A ten-hour shift is about 50,000 points, some 5 MB of JSON.
 const ROUTE_BODY = 16 * 1024 * 1024;
@@ -14,7 +19,10 @@ const ROUTE_BODY = 16 * 1024 * 1024;
  * answered meanwhile.
  */
 export const shiftStopRoute: FastifyPluginAsyncTypebox<TechOptions> = async (app, options) => {
-  const { db, now, hooks, quotas } = options;
+  const { db, now, hooks, quotas, stopQueue } = options;
+  // Fairness is per technician of this server: two servers in one process share the workers.
+  scopes += 1;
+  const scope = scopes;
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_, body, done) =>
@@ -41,7 +49,19 @@ export const shiftStopRoute: FastifyPluginAsyncTypebox<TechOptions> = async (app
       const owner = { technicianId, now: now(), maxPoints };
       // An in-memory database has no second connection: its stops are stored here.
       const store = db.memory ? undefined : { file: db.name, ...owner };
-      const result = await handleStopOffThread(bytes, store);
+      // The client has sent everything and waits for us: the idle limit is for clients that
+      // hold a connection, not for a stop waiting its turn. After the answer Node applies its
+      // keep-alive limit as for any other.
+      // (An injected request has no real socket.)
+      const socket = request.raw.socket as Partial<Socket> | undefined;
+      socket?.setTimeout?.(0);
+      const result = await handleStopOffThread(`${scope}:${technicianId}`, bytes, store, stopQueue);
+      if ('busy' in result) {
+        reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
+        return reply.code(503).send({
+          error: `The server is busy storing other shift uploads. Try again in ${BUSY_RETRY_SECONDS} seconds.`,
+        });
+      }
       if ('refused' in result) return reply.code(400).send({ error: result.refused });
       const outcome = 'stored' in result ? result.stored : storeStop(db, owner, result.prepared);
       if (outcome === 'not-found') return reply.code(404).send({ error: 'Shift not found' });
