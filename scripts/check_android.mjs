@@ -30,7 +30,10 @@ const p = (name) => `android.permission.${name}`;
 /**
  * What the app uses, and nothing else: shift tracking (through a location service started while
  * the app is in front, whose batches of fixes the task manager schedules as persisted jobs),
- * pushes, the job server. Never ACCESS_BACKGROUND_LOCATION.
+ * pushes, the job server. Never ACCESS_BACKGROUND_LOCATION, and never
+ * REQUEST_IGNORE_BATTERY_OPTIMIZATIONS: the app opens the system's own list of battery
+ * optimisation instead, which needs no permission (and expo-battery, expo-intent-launcher and
+ * expo-application declare none).
  */
 const PERMISSIONS = [
   'ACCESS_COARSE_LOCATION',
