@@ -23,7 +23,6 @@ export interface Device {
 export interface Services {
   TrackingService: Tracking['TrackingService'];
   UploadQueue: Queue['UploadQueue'];
-  RoutePoint: Tracking['RoutePoint'];
   ApiService: Api['ApiService'];
   ApiException: Api['ApiException'];
   errorText: Api['errorText'];
@@ -53,7 +52,7 @@ export async function launchServices(device?: Device): Promise<Services> {
       .installShiftJournal(device.journal);
   }
   const { UploadQueue } = jest.requireActual<Queue>('../src/services/upload_queue');
-  const { TrackingService, RoutePoint } = jest.requireActual<Tracking>('../src/services/tracking');
+  const { TrackingService } = jest.requireActual<Tracking>('../src/services/tracking');
   const { ApiService, ApiException, errorText } = jest.requireActual<Api>('../src/services/api');
   platform.keyValue.values.set('oxlin_base_url', SERVER);
   platform.keyValue.values.set('oxlin_user_id', 'u1');
@@ -63,7 +62,6 @@ export async function launchServices(device?: Device): Promise<Services> {
   _current = {
     TrackingService,
     UploadQueue,
-    RoutePoint,
     ApiService,
     ApiException,
     errorText,

@@ -1,6 +1,8 @@
 // Geometry of the route drawing: positions to panel coordinates, the scale bar, and the
 // simplification that keeps a long route's path short. Pure functions, no React.
 
+import { EARTH_RADIUS_M } from '../../models/geo';
+
 /** A position in degrees. */
 export interface GeoPoint {
   lat: number;
@@ -45,8 +47,6 @@ export const MAX_VERTICES = 2000;
 /** The scale bar is at most this share of the drawing's width. */
 const SCALE_SHARE = 0.4;
 
-// The radius the tracking service sums miles with, so the scale bar agrees with the Miles tile.
-const EARTH_RADIUS_M = 6_378_137;
 const METRES_PER_MILE = 1609.344;
 const RAD = Math.PI / 180;
 

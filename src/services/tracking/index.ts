@@ -8,8 +8,7 @@ import {
 import { recoverShift, resumeInterrupted, start, stop } from './recorder';
 import { dismissSaveFailure, getSnapshot, isTracking, subscribe, totalMiles } from './state';
 
-export { RoutePoint } from './geo';
-export { gapRow } from './gaps';
+export { gapRow } from './gap_texts';
 export { isLocationBlocked } from './permission';
 export type { RecordingGap } from '../../platform/shift_journal';
 export type { TrackingSnapshot } from './snapshot';
@@ -27,11 +26,9 @@ export const TrackingService = {
     return totalMiles();
   },
   getSnapshot,
-  // Screens follow the recorder through this one subscription: it tells them after every fix
-  // that adds distance and at every start and stop, which is when the miles and the strip must
-  // be drawn again. So there are no callback slots for the miles or the stop, and no counts of
-  // kept uploads beside the snapshot's: a slot each new home screen overwrote would tell the
-  // last screen made, and nothing but tests read the counts.
+  // Screens follow the recorder through this one subscription, told after every fix that adds
+  // distance and at every start and stop: one way in means every screen shown sees the same
+  // miles and strip, whichever screen was made last.
   subscribe,
   requestPermission,
   start,

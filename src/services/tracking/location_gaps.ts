@@ -1,74 +1,53 @@
 /**
- * Gaps in the recording of a shift: the page hidden, location switched off, the app closed.
- * Notices when one begins and ends, keeps it in the journal and puts it on the banner.
+ * Gaps in the recording of a shift as they happen: the page hidden, location switched off.
+ * Notices when one begins and ends and tells the recorder (openGap, closeGap), which keeps it
+ * and puts it on the banner; the gaps kept for a shift are read back here too.
  */
 import { location } from '../../platform/location';
-import { shiftJournal, type GapReason, type RecordingGap } from '../../platform/shift_journal';
+import { shiftJournal, type RecordingGap } from '../../platform/shift_journal';
 import { ApiService } from '../api';
-import { GAP_MIN_MS, gapNotice } from './gaps';
 import { mayRecordSilently } from './permission';
-import { changed, state } from './state';
+import { closeGap, isTracking, lastPointTime, openGap, viaService } from './state';
 
 /** How often the app, while in front, looks whether location is still on. */
 const LOCATION_CHECK_MS = 15_000;
 
+let _locationCheck: ReturnType<typeof setInterval> | undefined;
+
 /** Looks every LOCATION_CHECK_MS whether location is still on, from now on. */
 export function watchLocation(): void {
-  clearInterval(state.locationCheck);
-  state.locationCheck = setInterval(() => void _checkLocation(), LOCATION_CHECK_MS);
+  clearInterval(_locationCheck);
+  _locationCheck = setInterval(() => void _checkLocation(), LOCATION_CHECK_MS);
 }
 
-/** Keeps a gap of the current shift and puts it on the banner. */
-export function gap(from: number, to: number, reason: GapReason): void {
-  const server = state.writer?.owner?.server;
-  if (to - from < GAP_MIN_MS || state.shiftId === undefined) return;
-  const kept: RecordingGap = { server: server ?? '', shiftId: state.shiftId, from, to, reason };
-  state.gapNotice = gapNotice(kept);
-  changed();
-  if (server !== undefined) void shiftJournal.addGap(kept).catch(() => undefined);
-}
-
-/** Time of the last point, or of the shift's start when it has none. */
-export function lastFixTime(fallback: number): number {
-  return state.route.length > 0
-    ? state.route.slice(state.route.length - 1, state.route.length)[3]!
-    : fallback;
+/** No more looking whether location is on (the shift stopped, or the app went behind). */
+export function stopWatchingLocation(): void {
+  clearInterval(_locationCheck);
+  _locationCheck = undefined;
 }
 
 /** While in front on the phone: location switched off opens a gap, switched on closes it. */
 async function _checkLocation(): Promise<void> {
-  if (!state.isTracking || !state.viaService) return;
+  if (!isTracking() || !viaService()) return;
   const on = (await location.servicesEnabled().catch(() => true)) && (await mayRecordSilently());
-  if (!on && state.pausedSince === undefined) {
-    state.pausedSince = { at: Date.now(), reason: 'locationOff' };
-  } else if (on && state.pausedSince?.reason === 'locationOff') {
-    const since = state.pausedSince;
-    state.pausedSince = undefined;
-    gap(since.at, Date.now(), 'locationOff');
-  }
+  if (on) closeGap('locationOff', Date.now());
+  else openGap(Date.now(), 'locationOff');
 }
 
 /** The app went behind another one (on the web: the page was hidden). */
 export function enterBackground(): void {
-  clearInterval(state.locationCheck);
-  state.locationCheck = undefined;
+  stopWatchingLocation();
   // The phone's service goes on recording; a page's watch does not.
-  if (state.isTracking && !state.viaService) {
-    state.pausedSince ??= { at: Date.now(), reason: 'hidden' };
-  }
+  if (isTracking() && !viaService()) openGap(Date.now(), 'hidden');
 }
 
 /** The app is in front again: a gap that has ended is kept and told. */
 export async function enterForeground(): Promise<void> {
-  const since = state.pausedSince;
-  if (since?.reason === 'hidden') {
-    state.pausedSince = undefined;
-    if (state.isTracking) gap(since.at, Date.now(), 'hidden');
-  }
-  if (state.isTracking && state.viaService) {
+  closeGap('hidden', Date.now());
+  if (isTracking() && viaService()) {
     // Switched off while the app was behind: the pause began after the last fix at the latest.
-    if (!(await location.servicesEnabled().catch(() => true)) && state.pausedSince === undefined) {
-      state.pausedSince = { at: lastFixTime(Date.now()), reason: 'locationOff' };
+    if (!(await location.servicesEnabled().catch(() => true))) {
+      openGap(lastPointTime(Date.now()), 'locationOff');
     }
     await _checkLocation();
     watchLocation();

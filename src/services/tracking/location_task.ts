@@ -1,56 +1,53 @@
 import { location, type PositionFix } from '../../platform/location';
 import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
+import { PackedRoute } from '../route_json';
+import { serialLane } from '../serial_lane';
 import { ApiService } from '../api';
-import { distance, MILES_PER_METRE, MPH_PER_MPS } from './geo';
-import { inServiceLane, serviceWrote, takeUnjournaled } from './deliveries';
-import { shiftWasEnded } from './recorder';
+import { milesStep, pointOf, type Point } from './fix_rule';
+import {
+  addFix,
+  followJournal,
+  isTracking,
+  lastPointTime,
+  records,
+  routeLength,
+  viaService,
+  wasEnded,
+} from './state';
 
 /*
  * The handler of the phone's location service. Its fixes may come to the app's own runtime or to
  * one the system started only to deliver them (nothing of the app in memory): either way they go
  * into the journal, under the signed-in technician's shift that is still recording, and only then
  * is the delivery over. It is the one writer of a service-recorded shift's points; the recorder
- * follows what it wrote. A delivery with no shift recording stops the service.
+ * follows what it wrote (followJournal). A delivery with no shift recording stops the service.
  */
+
+/**
+ * Runs `task` after every earlier one: the location task's deliveries, and taking a shift up
+ * from the journal, so that neither reads the journal while the other is writing it.
+ */
+export const inServiceLane = serialLane();
 
 /** Points read back from the end of a shift to merge a batch into; more while too few. */
 const TAIL_POINTS = 64;
 /** A shift that changed between reading and writing is read again, this many times. */
 const ATTEMPTS = 3;
 
-type Row = ArrayLike<number>;
+const samePoint = (a: Point, b: Point) => a[3] === b[3] && a[0] === b[0] && a[1] === b[1];
 
-/** Fixes packed as the journal keeps points, each timed by the fix itself. */
-function rowsOf(fixes: readonly PositionFix[]): Row[] {
-  return fixes
-    .filter((f) => Number.isFinite(f.latitude) && Number.isFinite(f.longitude))
-    .map((f) => [
-      f.latitude,
-      f.longitude,
-      typeof f.speed === 'number' && f.speed >= 0 ? f.speed * MPH_PER_MPS : NaN,
-      f.timestamp ?? Date.now(),
-    ]);
-}
-
-const samePoint = (a: Row, b: Row) => a[3] === b[3] && a[0] === b[0] && a[1] === b[1];
-
-/** Metres along `rows`, the first step starting at `before` when there is one. */
-function metresAlong(before: Row | undefined, rows: readonly Row[]): number {
-  let metres = 0;
+/** Miles along `points`, the first step starting at `before` when there is one. */
+function milesAlong(before: Point | undefined, points: readonly Point[]): number {
+  let miles = 0;
   let last = before;
-  for (const row of rows) {
-    if (last !== undefined) {
-      metres += distance(
-        { latitude: last[0]!, longitude: last[1]!, speed: null },
-        { latitude: row[0]!, longitude: row[1]!, speed: null },
-      );
-    }
-    last = row;
+  for (const point of points) {
+    if (last !== undefined) miles += milesStep(last, point);
+    last = point;
   }
-  return metres;
+  return miles;
 }
 
-function unpack(points: Float64Array): Row[] {
+function unpack(points: Float64Array): Point[] {
   return Array.from({ length: points.length / 4 }, (_, i) => points.subarray(4 * i, 4 * i + 4));
 }
 
@@ -66,8 +63,7 @@ async function recordingShift(): Promise<JournalShift | undefined> {
       (s) => s.state === 'recording' && s.server === owner.server && s.userId === owner.userId,
     )
     .pop();
-  if (latest === undefined || (await shiftWasEnded(latest.server, latest.shiftId)))
-    return undefined;
+  if (latest === undefined || (await wasEnded(latest.server, latest.shiftId))) return undefined;
   return latest;
 }
 
@@ -77,7 +73,7 @@ type Merged = { from: number; points: Float64Array; miles: number } | 'held' | '
  * Merges a batch into the end of the shift's points: in the order of the fixes' own times, each
  * point once (same time and position). The miles follow the sum over successive points.
  */
-async function merge(shift: JournalShift, batch: readonly Row[]): Promise<Merged> {
+async function merge(shift: JournalShift, batch: readonly Point[]): Promise<Merged> {
   const { tail, replaceTail } = shiftJournal;
   if (tail === undefined || replaceTail === undefined) return 'changed';
   const earliest = Math.min(...batch.map((p) => p[3]!));
@@ -97,8 +93,8 @@ async function merge(shift: JournalShift, batch: readonly Row[]): Promise<Merged
   while (kept < held.length && merged[kept] === held[kept]) kept++;
   if (kept === merged.length) return 'held';
   const before = kept === 0 ? anchor : merged[kept - 1];
-  const metres = metresAlong(before, merged.slice(kept)) - metresAlong(before, held.slice(kept));
-  const miles = Math.max(0, shift.miles + metres * MILES_PER_METRE);
+  const added = milesAlong(before, merged.slice(kept)) - milesAlong(before, held.slice(kept));
+  const miles = Math.max(0, shift.miles + added);
   const points = new Float64Array(4 * (merged.length - kept));
   merged.slice(kept).forEach((p, i) => points.set(p, 4 * i));
   const from = first + kept;
@@ -111,14 +107,40 @@ async function merge(shift: JournalShift, batch: readonly Row[]): Promise<Merged
   return applied ? { from, points, miles } : 'changed';
 }
 
+/** The recorder follows what the merge wrote, reading the whole route back when behind it. */
+async function _follow(shift: JournalShift, written: Exclude<Merged, 'held' | 'changed'>) {
+  if (!records(shift)) return;
+  if (written.from <= routeLength()) {
+    followJournal(shift, written);
+    return;
+  }
+  // Behind the journal (a delivery it did not see): take the whole route again.
+  const whole = new PackedRoute();
+  whole.pushPacked(await shiftJournal.points(shift.entry));
+  followJournal(shift, written, whole);
+}
+
+/**
+ * Fixes of a delivery for which the journal holds no recording shift: kept in memory when this
+ * runtime records through the service (the journal failed to take the shift), else refused.
+ */
+function _takeUnjournaled(fixes: readonly PositionFix[]): boolean {
+  if (!isTracking() || !viaService()) return false;
+  const last = lastPointTime(-Infinity);
+  for (const fix of [...fixes].sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0))) {
+    if ((fix.timestamp ?? Infinity) > last) addFix(fix);
+  }
+  return true;
+}
+
 async function _deliver(fixes: readonly PositionFix[]): Promise<void> {
-  const batch = rowsOf(fixes);
+  const batch = fixes.map(pointOf).filter((point) => point !== undefined);
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const shift = await recordingShift();
     if (shift === undefined) {
       // The recorder here may hold a shift the journal never took (its storage failing): it
       // keeps the fixes in memory. Otherwise nothing records any more, and nor must the service.
-      if (takeUnjournaled(fixes)) return;
+      if (_takeUnjournaled(fixes)) return;
       await location.service?.stop();
       return;
     }
@@ -126,7 +148,7 @@ async function _deliver(fixes: readonly PositionFix[]): Promise<void> {
     const merged = await merge(shift, batch);
     if (merged === 'held') return;
     if (merged !== 'changed') {
-      await serviceWrote(shift, merged.from, merged.points, merged.miles);
+      await _follow(shift, merged);
       return;
     }
     // Ended or written meanwhile: look again.

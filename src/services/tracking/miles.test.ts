@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../models/json';
+import { pointJson } from '../route_json';
 import {
   endServices,
   failureText,
@@ -6,16 +7,18 @@ import {
   type Services,
 } from '../../../test/launch_services';
 
+/** A point's JSON form as uploaded; `speed` undefined when the device did not know it. */
+const pointJsonOf = (lat: number, lng: number, speed: number | undefined, ts: number) =>
+  pointJson(lat, lng, speed ?? NaN, ts);
+
 let TrackingService: Services['TrackingService'];
-let RoutePoint: Services['RoutePoint'];
 let ApiException: Services['ApiException'];
 let platform: Services['platform'];
 let startShift: Services['startShift'];
 let stopShift: Services['stopShift'];
 
 async function launch() {
-  ({ TrackingService, RoutePoint, ApiException, platform, startShift, stopShift } =
-    await launchServices());
+  ({ TrackingService, ApiException, platform, startShift, stopShift } = await launchServices());
 }
 
 beforeEach(() => launch());
@@ -80,11 +83,9 @@ describe('miles and points', () => {
     // Across the autumn clock change: 01:30 happens twice in Chicago.
     const first = Date.UTC(2024, 10, 3, 6, 30, 15, 250); // 01:30 CDT
     const second = first + 3_600_000; // 01:30 CST
-    expect(new RoutePoint(1, 2, undefined, first).toJson().ts).toBe('2024-11-03T01:30:15.250');
-    expect(new RoutePoint(1, 2, undefined, second).toJson().ts).toBe('2024-11-03T01:30:15.250');
-    expect(new RoutePoint(1, 2, undefined, second + 45_000).toJson().ts).toBe(
-      '2024-11-03T01:31:00.250',
-    );
+    expect(pointJsonOf(1, 2, undefined, first).ts).toBe('2024-11-03T01:30:15.250');
+    expect(pointJsonOf(1, 2, undefined, second).ts).toBe('2024-11-03T01:30:15.250');
+    expect(pointJsonOf(1, 2, undefined, second + 45_000).ts).toBe('2024-11-03T01:31:00.250');
   });
 
   it('a long shift uploads every point in order, each with its own speed and time', async () => {
@@ -102,13 +103,12 @@ describe('miles and points', () => {
     const [route] = stopShift.mock.calls[0]!;
     expect(route).toHaveLength(n);
     const expected = (i: number) => {
-      const point = new RoutePoint(
+      return pointJsonOf(
         30 + i / 1e4,
         -97 - i / 1e4,
         i % 3 === 0 ? undefined : (i % 50) * 2.23694,
         start + i * 1_001,
       );
-      return point.toJson();
     };
     for (const i of [0, 1, 4_095, 4_096, 4_097, 8_191, 8_192, n - 1]) {
       expect(route[i]).toEqual(expected(i));

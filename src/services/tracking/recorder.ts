@@ -10,13 +10,30 @@ import { shiftJournal, type NewShift } from '../../platform/shift_journal';
 import { ApiException, ApiService } from '../api';
 import { PackedRoute } from '../route_json';
 import { UploadQueue } from '../upload_queue';
-import { ShiftMarks, shiftKey } from '../shift_marks';
-import { inServiceLane } from './deliveries';
+import { ShiftMarks } from '../shift_marks';
 import { JournalWriter } from './journal_writer';
-import { gap, lastFixTime } from './location_gaps';
+import { stopWatchingLocation } from './location_gaps';
+import { inServiceLane } from './location_task';
 import * as OneRecorder from './one_recorder';
 import { mayRecordSilently, permissionRefusal } from './permission';
-import { changed, saveFailed, state } from './state';
+import {
+  beginShift,
+  changed,
+  currentShiftId,
+  currentWriter,
+  dropWriter,
+  endShift,
+  isInterrupted,
+  isTracking,
+  keepGap,
+  lastPointTime,
+  markEnded,
+  markInterrupted,
+  markRecording,
+  saveFailed,
+  totalMiles,
+  wasEnded,
+} from './state';
 import { openStream } from './stream';
 
 const NO_SHIFT_ID = 'The server did not return a shift id.';
@@ -25,12 +42,10 @@ const RECORDED_ELSEWHERE = 'Your shift is being recorded in another tab.';
 
 let _pendingStart: Promise<string | undefined> | undefined;
 let _recovering: Promise<void> | undefined;
-/** Shifts stopped in this run (server and id): never taken up as recording again. */
-const _ended = new Set<string>();
 
 function _join(): void {
   OneRecorder.join({
-    recording: () => (state.isTracking || state.interrupted ? state.totalMiles : undefined),
+    recording: () => (isTracking() || isInterrupted() ? totalMiles() : undefined),
     changed,
     takeOver: () => inServiceLane(_recoverShift),
   });
@@ -38,7 +53,7 @@ function _join(): void {
 
 async function _start(): Promise<string | undefined> {
   await _recovering;
-  if (state.isTracking) return state.shiftId;
+  if (isTracking()) return currentShiftId();
   _join();
   if (OneRecorder.elsewhere() !== undefined || !(await OneRecorder.claim())) {
     throw new Exception(RECORDED_ELSEWHERE);
@@ -46,7 +61,7 @@ async function _start(): Promise<string | undefined> {
   try {
     return await _startHolding();
   } catch (error) {
-    if (!state.isTracking && !state.interrupted) await OneRecorder.letGo(false);
+    if (!isTracking() && !isInterrupted()) await OneRecorder.letGo(false);
     throw error;
   }
 }
@@ -59,28 +74,20 @@ async function _startHolding(): Promise<string | undefined> {
   // A shift without an id could never be uploaded: refuse it now rather than lose it at stop.
   if (typeof id !== 'string') throw new ApiException(NO_SHIFT_ID);
   const owner = await ApiService.currentOwner();
-  state.shiftId = id;
-  state.totalMiles = 0;
-  state.lastPosition = undefined;
-  state.route = new PackedRoute();
-  state.interrupted = false;
-  state.saveReported = false;
-  state.gapNotice = undefined;
-  state.pausedSince = undefined;
+  const route = new PackedRoute();
   const shift: NewShift | undefined =
     owner === null
       ? undefined
       : { shiftId: id, ...owner, started: Date.now(), miles: 0, state: 'recording' };
-  const writer = new JournalWriter(saveFailed, state.route, owner, shift);
-  state.writer = writer;
-  state.isTracking = true;
-  changed();
+  const writer = new JournalWriter(saveFailed, route, owner, shift);
+  beginShift({ shiftId: id, miles: 0, route, last: undefined, writer });
+  markRecording();
   OneRecorder.live(0);
   try {
     await openStream();
   } catch (error) {
     // The server has opened the shift, but nothing was recorded: nothing to resume or send.
-    if (state.writer === writer) state.writer = undefined;
+    dropWriter(writer);
     await writer.discard();
     throw error;
   }
@@ -88,7 +95,7 @@ async function _startHolding(): Promise<string | undefined> {
 }
 
 export function start(): Promise<string | undefined> {
-  if (state.isTracking) return Promise.resolve(state.shiftId);
+  if (isTracking()) return Promise.resolve(currentShiftId());
   // One start at a time: a second press while the first is waiting shares its outcome.
   _pendingStart ??= _start().finally(() => {
     _pendingStart = undefined;
@@ -114,11 +121,11 @@ export function recoverShift(): Promise<void> {
 }
 
 async function _recoverAsOwner(): Promise<void> {
-  if (state.isTracking || state.interrupted) {
+  if (isTracking() || isInterrupted()) {
     // Recording goes on only for the technician who started it: anyone else signed in now
     // ends it, and its route waits for its own technician.
     const owner = await ApiService.currentOwner();
-    const mine = state.writer?.owner ?? null;
+    const mine = currentWriter()?.owner ?? null;
     if (mine === null || (owner?.server === mine.server && owner.userId === mine.userId)) {
       return;
     }
@@ -126,18 +133,7 @@ async function _recoverAsOwner(): Promise<void> {
   }
   if (!(await OneRecorder.claim())) return; // another tab records: this one follows
   await _recoverShift();
-  if (!state.isTracking && !state.interrupted) await OneRecorder.letGo(false);
-}
-
-/** Whether a shift the journal holds as recording was in fact ended (here or beside it). */
-/** The shift was stopped, though the journal may still say it records (its end not written). */
-export function shiftWasEnded(server: string, shiftId: string): Promise<boolean> {
-  return _wasEnded(server, shiftId);
-}
-
-async function _wasEnded(server: string, shiftId: string): Promise<boolean> {
-  if (_ended.has(shiftKey(server, shiftId))) return true;
-  return (await ShiftMarks.of(server, shiftId)) !== undefined;
+  if (!isTracking() && !isInterrupted()) await OneRecorder.letGo(false);
 }
 
 async function _recoverShift(): Promise<void> {
@@ -147,7 +143,7 @@ async function _recoverShift(): Promise<void> {
   for (const s of await shiftJournal.shifts()) {
     if (s.state !== 'recording' || owner === null) continue;
     if (s.server !== owner.server || s.userId !== owner.userId) continue;
-    if (await _wasEnded(s.server, s.shiftId)) {
+    if (await wasEnded(s.server, s.shiftId)) {
       // Stopped, but its end could not be written then: it is an upload, never a shift.
       await shiftJournal
         .append(s.entry, [], { miles: s.miles, state: 'awaiting' })
@@ -166,80 +162,66 @@ async function _recoverShift(): Promise<void> {
     await shiftJournal.append(older.entry, [], { miles: older.miles, state: 'awaiting' });
     UploadQueue.adopt({ ...older, state: 'awaiting' });
   }
-  if (latest === undefined || state.isTracking || state.interrupted) return;
+  if (latest === undefined || isTracking() || isInterrupted()) return;
   const route = new PackedRoute();
   route.pushPacked(await shiftJournal.points(latest.entry));
-  if (state.isTracking) return; // a start got in first
-  state.shiftId = latest.shiftId;
-  state.totalMiles = latest.miles;
-  state.lastPosition = latest.last === null ? undefined : { ...latest.last, speed: null };
-  state.route = route;
-  state.saveReported = false;
-  state.gapNotice = undefined;
-  state.pausedSince = undefined;
-  state.writer = new JournalWriter(saveFailed, route, owner, undefined, {
-    ...latest,
-    pointCount: route.length,
+  if (isTracking()) return; // a start got in first
+  // The journal keeps the last position alone: its speed and time do not count for miles.
+  const { last } = latest;
+  const lastPoint = last === null ? undefined : [last.latitude, last.longitude, NaN, NaN];
+  beginShift({
+    shiftId: latest.shiftId,
+    miles: latest.miles,
+    route,
+    last: lastPoint,
+    writer: new JournalWriter(saveFailed, route, owner, undefined, {
+      ...latest,
+      pointCount: route.length,
+    }),
   });
   // A location service still running has recorded all along (the app was only closed): it is
   // taken up as it is, whatever the permission screen would say.
   const running = (await location.service?.isRunning().catch(() => false)) ?? false;
   if (running || (await mayRecordSilently())) {
-    state.isTracking = true;
-    changed();
-    OneRecorder.live(state.totalMiles);
+    markRecording();
+    OneRecorder.live(totalMiles());
     try {
       await openStream(false);
-      if (!running) gap(lastFixTime(latest.started), Date.now(), 'closed');
+      if (!running) keepGap(lastPointTime(latest.started), Date.now(), 'closed');
       return;
     } catch {
       // Interrupted instead: the technician decides.
     }
   }
-  state.interrupted = true;
-  changed();
+  markInterrupted();
 }
 
 /** Goes on recording an interrupted shift; may ask for permission. Fails as `start` does. */
 export async function resumeInterrupted(): Promise<void> {
-  if (!state.interrupted) return;
+  if (!isInterrupted()) return;
   const refusal = await permissionRefusal();
   if (refusal !== undefined) throw refusal;
-  if (!state.interrupted) return;
-  state.interrupted = false;
-  state.isTracking = true;
-  changed();
+  if (!isInterrupted()) return;
+  markRecording();
   try {
     await openStream();
   } catch (error) {
-    state.interrupted = true;
-    changed();
+    markInterrupted();
     throw error;
   }
-  gap(lastFixTime(Date.now()), Date.now(), 'closed');
+  keepGap(lastPointTime(Date.now()), Date.now(), 'closed');
 }
 
 export async function stop(): Promise<JsonObject> {
-  if (!state.isTracking && !state.interrupted) return {};
-  state.isTracking = false;
-  state.interrupted = false;
-  clearInterval(state.locationCheck);
-  state.locationCheck = undefined;
-  state.pausedSince = undefined;
-  changed();
-  const shiftId = state.shiftId;
-  const totalMiles = state.totalMiles;
-  const route = state.route;
-  const writer = state.writer;
-  const subscription = state.subscription;
-  state.subscription = undefined;
-  state.writer = undefined;
+  if (!isTracking() && !isInterrupted()) return {};
+  stopWatchingLocation();
+  const { shiftId, totalMiles: miles, route, writer, subscription } = endShift();
   const owner = writer !== undefined ? writer.owner : await ApiService.currentOwner();
   // The end of the shift is on the device before anything can fail: marked beside the journal
   // (one small write) and in memory, then written into the journal.
   let marked = false;
   if (owner !== null && shiftId !== undefined) {
-    _ended.add(shiftKey(owner.server, shiftId));
+    markEnded(owner.server, shiftId);
     marked = await ShiftMarks.set(owner.server, shiftId, 'ended').then(
       () => true,
       () => false,
@@ -252,7 +234,7 @@ export async function stop(): Promise<JsonObject> {
   await keepAwake.deactivate().catch(() => undefined);
   if (shiftId === undefined) throw new ApiException(NO_SHIFT_ID);
   const answer = await UploadQueue.submit(
-    { shiftId, miles: totalMiles, key: kept.key, owner, inMemory: !kept.complete },
+    { shiftId, miles, key: kept.key, owner, inMemory: !kept.complete },
     route.toJson(),
   );
   return answer;

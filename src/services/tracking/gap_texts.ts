@@ -1,8 +1,5 @@
 import type { GapReason, RecordingGap } from '../../platform/shift_journal';
 
-/** Shorter stretches without fixes are not worth a word: a reload, a glance at another app. */
-export const GAP_MIN_MS = 30_000;
-
 const WHILE: Record<GapReason, string> = {
   hidden: 'while the page was hidden',
   locationOff: 'while location was off',
