@@ -10,7 +10,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
 });
 
-// One request for all four: a bundle per screen would share most of its code (date formats,
+// One request for all five: a bundle per screen would share most of its code (date formats,
 // Paper's bars and lists), which the bundler would then put back into the first page.
 let _loading: Promise<Screens> | undefined;
 const _load = () => (_loading ??= import('./signed_in'));

@@ -22,7 +22,9 @@ export async function startShift(): Promise<ShiftStart> {
 /**
  * Uploads a shift's route to the server it was recorded on, with the session of the technician
  * who recorded it: with anyone else signed in (or no one) nothing is sent and the call fails
- * with a NotOwnerError (the upload queue always names the owner). The answer comes from the address the request went to, the owner's.
+ * with a NotOwnerError. The upload queue names the owner of every shift recorded with a server
+ * set; a shift recorded with none has no owner to check and goes to no address. The answer
+ * comes from the address the request went to, the owner's.
  */
 export async function stopShift(
   route: JsonObject[],
