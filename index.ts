@@ -21,6 +21,13 @@ async function _firebaseBackgroundHandler(_message: PushMessage): Promise<void> 
   await push.initializeApp();
 }
 
+/**
+ * A start-up step that failed (a settings or secure read the phone refused for a moment) is run
+ * again once after this pause. A delivery waits for that second try before it concludes that
+ * nobody is signed in, which would end the recording.
+ */
+const START_UP_RETRY_MS = 500;
+
 /** Start-up, each step finished before the next; the app is shown at the end. */
 async function main(): Promise<void> {
   await push.initializeApp();
@@ -34,7 +41,12 @@ async function main(): Promise<void> {
 I18nManager.allowRTL(false);
 I18nManager.forceRTL(false);
 
-const startUp = main();
+const startUp = main().catch(
+  () =>
+    new Promise<void>((resolve) => {
+      setTimeout(resolve, START_UP_RETRY_MS);
+    }).then(main), // every step may run twice: each only sets up or reads
+);
 
 // The root must be registered at once (the phone asks for it as the bundle loads); it draws
 // nothing until start-up has finished, then the app.
