@@ -131,6 +131,21 @@ describe('miles and points', () => {
     });
   });
 
+  it('a fix with no finite position is no point and adds no miles', async () => {
+    await TrackingService.start();
+    platform.location.move(0, 0);
+    platform.location.move(NaN, 0);
+    platform.location.move(0, Infinity);
+    platform.location.move(0.001, 0);
+    await TrackingService.stop();
+    const [route, , miles] = stopShift.mock.calls[0]!;
+    expect(route.map((p) => [p.lat, p.lng])).toEqual([
+      [0, 0],
+      [0.001, 0],
+    ]);
+    expect(miles).toBeCloseTo(0.0691707, 7);
+  });
+
   it('records nothing after stop, even from a fix that crossed the cancel', async () => {
     await TrackingService.start();
     const told = watchMiles();
