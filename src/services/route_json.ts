@@ -51,8 +51,8 @@ export function pointJson(lat: number, lng: number, speed: number, ts: number): 
 const BLOCK_POINTS = 4096;
 
 /**
- * The points of a shift in recording order, as RoutePoints would hold them but packed four
- * numbers to a point in fixed blocks: a fix allocates nothing and the collector has nothing to
+ * The points of a shift in recording order (fix_rule's points: latitude, longitude, mph, time),
+ * packed four numbers to a point in fixed blocks: a fix allocates nothing and the collector has nothing to
  * trace, so the cost of a fix and the memory of a point stay the same however long the shift.
  */
 export class PackedRoute {
@@ -105,7 +105,7 @@ export class PackedRoute {
     return out;
   }
 
-  /** Every point in its JSON form (RoutePoint.toJson), in order. */
+  /** Every point in its JSON form (pointJson), in order. */
   toJson(): JsonObject[] {
     const points: JsonObject[] = [];
     for (const block of this.blocks) {
