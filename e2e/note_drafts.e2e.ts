@@ -13,7 +13,7 @@ async function openJob(page: Page, title: string): Promise<void> {
   await expect(page.getByTestId('note-field')).toBeVisible();
 }
 
-async function openJobId(server: Parameters<typeof techApi>[0]): Promise<ApiJob> {
+async function workableJob(server: Parameters<typeof techApi>[0]): Promise<ApiJob> {
   const api = await techApi(server);
   const jobs = (await api('/my-jobs')) as ApiJob[];
   return jobs.find((job) => !['completed', 'cancelled'].includes(job.status))!;
@@ -24,7 +24,7 @@ test('a note sent just before Back is not offered again as a draft', async ({
   jobServer,
 }) => {
   const api = await techApi(jobServer);
-  const job = await openJobId(jobServer);
+  const job = await workableJob(jobServer);
   // The note's request is held until the screen is gone.
   const held: Route[] = [];
   let release = false;
@@ -56,7 +56,7 @@ test('a draft outlives the session that ended under it, for the same technician'
   page,
   jobServer,
 }) => {
-  const { title } = await openJobId(jobServer);
+  const { title } = await workableJob(jobServer);
   await openSignedIn(page, jobServer);
   await openJob(page, title);
   const field = page.getByTestId('note-field');
