@@ -54,6 +54,22 @@ describe('request bodies', () => {
       { shift_id: '1', total_miles: 1, route: [{ lat: 1, lng: 2 }] },
       "Invalid request: route.0 must have required property 'ts'",
     ],
+    // Numbers no honest phone sends: 1e308 miles drew as "Infinity".
+    [
+      '/api/tech/shift/stop',
+      { shift_id: '1', total_miles: 1e308, route: [] },
+      'Invalid request: total_miles must be <= 10000',
+    ],
+    [
+      '/api/tech/shift/stop',
+      { shift_id: '1', total_miles: 1, route: [point, { ...point, speed: -1e308 }] },
+      'Invalid request: route.1.speed must be >= 0',
+    ],
+    [
+      '/api/tech/shift/stop',
+      { shift_id: '1', total_miles: 1, route: [{ ...point, speed: 201 }] },
+      'Invalid request: route.0.speed must be <= 200',
+    ],
     [
       '/api/tech/device-token',
       { token: 'x', platform: 'nokia' },

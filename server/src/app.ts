@@ -12,6 +12,7 @@ import {
 import { isApiPath, pathOf } from './api_path';
 import type { Db } from './db';
 import { invalidRequestText } from './invalid_request';
+import { DEFAULT_NOTE_LIMITS, type NoteLimits } from './jobs';
 import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './json_body';
 import { authRoutes } from './routes/auth';
 import { addSecurityHeaders } from './routes/security_headers';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   testHookSecret?: string;
   /** Shifts opened per hour and route points kept, per technician; tests lower them. */
   quotas?: Partial<ShiftQuotas>;
+  /** How long and how many notes a job takes; tests lower them. */
+  notes?: Partial<NoteLimits>;
   /** How many shift stops may wait for a worker thread; tests lower them. */
   stopQueue?: Partial<StopQueueLimits>;
   /** Time limits and connection caps; tests shorten them. */
@@ -147,7 +150,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(authRoutes, { prefix: '/api/auth', db, now });
   const quotas = { ...DEFAULT_SHIFT_QUOTAS, ...options.quotas };
   const stopQueue = { ...DEFAULT_STOP_QUEUE, ...options.stopQueue };
-  await app.register(techRoutes, { prefix: '/api/tech', db, now, hooks, quotas, stopQueue });
+  const noteLimits = { ...DEFAULT_NOTE_LIMITS, ...options.notes };
+  await app.register(techRoutes, {
+    prefix: '/api/tech',
+    db,
+    now,
+    hooks,
+    quotas,
+    stopQueue,
+    noteLimits,
+  });
   if (options.testHooks) {
     await app.register(testHookRoutes, {
       prefix: '/api/test',

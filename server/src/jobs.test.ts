@@ -204,3 +204,48 @@ describe('job actions', () => {
     expect(answer.json()).toEqual({ error });
   });
 });
+
+describe('notes on a job', () => {
+  it('are at most 4,000 characters: a longer one answers 422 in words, storing nothing', async () => {
+    const id = jobFor(h.alex.id, 'in-progress');
+    expect((await act(id, 'note', 'x'.repeat(4_000))).statusCode).toBe(200);
+    const long = await act(id, 'paused', 'x'.repeat(4_001));
+    expect(long.statusCode).toBe(422);
+    expect(long.json()).toEqual({
+      error: 'A note can be at most 4,000 characters; this one has 4,001.',
+    });
+    expect((await job(id)).status).toBe('in-progress');
+  });
+
+  it('are limited per job an hour (429, Retry-After) and in all (409)', async () => {
+    await h.app.close();
+    h = await startHarness({ notes: { perJobPerHour: 3, perJob: 5 } });
+    alex = h.as(await h.signIn(ALEX));
+    const id = jobFor(h.alex.id, 'in-progress');
+    for (let i = 0; i < 3; i += 1) {
+      expect((await act(id, 'note', `note ${i}`)).statusCode).toBe(200);
+      h.clock.now += 10 * MINUTE;
+    }
+    const tooMany = await act(id, 'note', 'one more');
+    expect(tooMany.statusCode).toBe(429);
+    // The first of the three leaves the hour 30 minutes from now.
+    expect(tooMany.json()).toEqual({
+      error: 'Too many notes on this job in the last hour. Try again in 30 minutes.',
+    });
+    expect(tooMany.headers['retry-after']).toBe('1800');
+    // Actions without notes are not held up.
+    expect((await act(id, 'paused')).statusCode).toBe(200);
+
+    h.clock.now += 30 * MINUTE;
+    expect((await act(id, 'started', 'back on it')).statusCode).toBe(200);
+    h.clock.now += 20 * MINUTE;
+    expect((await act(id, 'note', 'fifth')).statusCode).toBe(200);
+    h.clock.now += 2 * 60 * MINUTE;
+    const full = await act(id, 'note', 'sixth');
+    expect(full.statusCode).toBe(409);
+    expect(full.json().error).toBe(
+      'This job already holds 5 notes, the most it can; no more can be added.',
+    );
+    expect((await job(id)).logs.filter((log) => log.notes !== null)).toHaveLength(5);
+  });
+});

@@ -1,5 +1,6 @@
 import type { Db, JobPriority, JobStatus } from './db';
 import type { JobJson } from './schemas';
+import { waitText } from './throttle';
 
 interface JobRow {
   id: number;
@@ -155,8 +156,58 @@ export function formatDuration(ms: number): string {
   return h > 0 ? `${h}h ${m}m` : `${m}m`;
 }
 
+/** How much text a job's log may gather: each action answers the whole job, logs included. */
+export interface NoteLimits {
+  /** Characters of one action's notes. */
+  maxLength: number;
+  /** Entries with notes on one job within an hour (a job has one technician). */
+  perJobPerHour: number;
+  /** Entries with notes on one job in all. */
+  perJob: number;
+}
+
+// A busy visit is a dozen notes; at the most, a job's answer stays under half a megabyte.
+export const DEFAULT_NOTE_LIMITS: NoteLimits = { maxLength: 4_000, perJobPerHour: 30, perJob: 100 };
+
 export type ActionOutcome =
-  { ok: true; job: JobJson } | { ok: false; status: 404 | 409; error: string };
+  | { ok: true; job: JobJson }
+  | { ok: false; status: 404 | 409; error: string }
+  | { ok: false; status: 429; error: string; retryAfterMs: number };
+
+const HOUR = 3_600_000;
+
+/** The refusal of one more note on the job, if its limits are reached. */
+function noteRefusal(
+  db: Db,
+  jobId: number,
+  now: Date,
+  limits: NoteLimits,
+): Exclude<ActionOutcome, { ok: true }> | undefined {
+  const count = (since: string) =>
+    db
+      .prepare<[number, string], { n: number; first: string | null }>(
+        `SELECT COUNT(*) AS n, MIN(created_at) AS first FROM job_logs
+         WHERE job_id = ? AND notes IS NOT NULL AND created_at > ?`,
+      )
+      .get(jobId, since)!;
+  if (count('').n >= limits.perJob) {
+    return {
+      ok: false,
+      status: 409,
+      error: `This job already holds ${limits.perJob} notes, the most it can; no more can be added.`,
+    };
+  }
+  const lastHour = count(new Date(now.getTime() - HOUR).toISOString());
+  if (lastHour.n < limits.perJobPerHour) return undefined;
+  const first = lastHour.first ? Date.parse(lastHour.first) : now.getTime();
+  const retryAfterMs = Math.max(1_000, first + HOUR - now.getTime());
+  return {
+    ok: false,
+    status: 429,
+    error: `Too many notes on this job in the last hour. Try again in ${waitText(retryAfterMs)}.`,
+    retryAfterMs,
+  };
+}
 
 /** Runs one action on one of the technician's jobs, all or nothing. */
 export function applyAction(
@@ -166,6 +217,7 @@ export function applyAction(
   action: JobAction,
   notes: string | null,
   now: Date,
+  limits: NoteLimits = DEFAULT_NOTE_LIMITS,
 ): ActionOutcome {
   return db
     .transaction((): ActionOutcome => {
@@ -178,6 +230,10 @@ export function applyAction(
           status: 409,
           error: `Cannot ${REFUSAL_VERB[action]} a job that is ${job.status}`,
         };
+      }
+      if (notes !== null) {
+        const refusal = noteRefusal(db, jobId, now, limits);
+        if (refusal) return refusal;
       }
       const at = now.toISOString();
       db.prepare(

@@ -65,7 +65,8 @@ export type JobLogJson = Static<typeof JobLogSchema>;
 
 export const ActionBody = Type.Object({
   action: Type.String({ maxLength: 40 }),
-  notes: Type.Optional(NullableString({ maxLength: 4000 })),
+  // Its length is the route's to judge (422, in words); the body limit bounds what is parsed.
+  notes: Type.Optional(NullableString()),
 });
 
 export const RoutePointSchema = Type.Object({

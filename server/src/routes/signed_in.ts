@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Technician } from '../accounts';
 import type { Db } from '../db';
+import type { NoteLimits } from '../jobs';
 import { ErrorAnswer } from '../schemas';
 import type { StopQueueLimits } from '../shift_stop/pool';
 import type { ShiftQuotas } from '../shifts';
@@ -21,6 +22,7 @@ export interface TechOptions {
   hooks: TestHooks;
   quotas: ShiftQuotas;
   stopQueue: StopQueueLimits;
+  noteLimits: NoteLimits;
 }
 
 /** The 401 of every /api/tech/ path, also of paths that do not exist. */

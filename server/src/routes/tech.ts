@@ -27,7 +27,7 @@ const HOUR = 3_600_000;
 
 /** /api/tech/…: the signed-in technician's jobs, shifts and push token. */
 export const techRoutes: FastifyPluginAsyncTypebox<TechOptions> = async (app, options) => {
-  const { db, now, quotas } = options;
+  const { db, now, quotas, noteLimits } = options;
   const notFound = (reply: FastifyReply, what: string) =>
     reply.code(404).send({ error: `${what} not found` });
 
@@ -66,10 +66,21 @@ export const techRoutes: FastifyPluginAsyncTypebox<TechOptions> = async (app, op
       if (action === 'note' && notes === null) {
         return reply.code(400).send({ error: 'A note needs some text' });
       }
+      if (notes !== null && notes.length > noteLimits.maxLength) {
+        return reply.code(422).send({
+          error: `A note can be at most ${noteLimits.maxLength.toLocaleString('en-US')} characters; this one has ${notes.length.toLocaleString('en-US')}.`,
+        });
+      }
       const id = parseId(request.params.id);
       if (id === undefined) return notFound(reply, 'Job');
-      const outcome = applyAction(db, signedIn(request), id, action, notes, new Date(now()));
-      if (!outcome.ok) return reply.code(outcome.status).send({ error: outcome.error });
+      const tech = signedIn(request);
+      const outcome = applyAction(db, tech, id, action, notes, new Date(now()), noteLimits);
+      if (!outcome.ok) {
+        if (outcome.status === 429) {
+          reply.header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)));
+        }
+        return reply.code(outcome.status).send({ error: outcome.error });
+      }
       return outcome.job;
     },
   );
@@ -94,7 +105,7 @@ export const techRoutes: FastifyPluginAsyncTypebox<TechOptions> = async (app, op
   );
 
   const { hooks, stopQueue } = options;
-  await app.register(shiftStopRoute, { db, now, hooks, quotas, stopQueue });
+  await app.register(shiftStopRoute, { db, now, hooks, quotas, stopQueue, noteLimits });
 
   app.get(
     '/shifts',
