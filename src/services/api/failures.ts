@@ -163,8 +163,8 @@ const _UPLOAD_4XX: Readonly<Record<number, UploadOutcome>> = {
 
 /**
  * The upload rule, one table. Lack of a connection, a time-out, an answer that could not be
- * read, 5xx, 408 and 429 stay queued; 401 waits for the owner's next sign-in; every other 4xx
- * (400, 403, 404, 409, 413, 422, ...) is refused, shown with the server's text, until the
+ * read, 5xx, 408 and 429 stay queued (but a 429 that names a quota); 401 waits for the owner's
+ * next sign-in; every other 4xx (400, 403, 404, 409, 413, 422, ...) is refused, shown with the server's text, until the
  * technician retries or discards it. A route not sent because its owner is not the one signed
  * in waits for its owner too.
  */
@@ -173,5 +173,11 @@ export function uploadOutcome(failure: unknown): UploadOutcome {
   const f = classify(failure);
   if (f.kind !== 'answered' || f.status === undefined) return 'queued';
   if (f.status < 400 || f.status >= 500) return 'queued';
+  if (f.status === 429 && _QUOTA.test(f.text)) return 'refused';
   return _UPLOAD_4XX[f.status] ?? 'refused';
 }
+
+// A 429 is "too many for now", unless the server's text names a quota that is used up ("stored
+// routes are full"): that does not pass with time, so trying again every quarter of an hour in
+// silence helps nobody; the technician sees the text and decides.
+const _QUOTA = /\b(quota|full)\b/i;

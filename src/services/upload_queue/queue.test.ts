@@ -73,6 +73,11 @@ describe('failure kinds', () => {
     ['a time-out', () => new TimeoutError('No answer from the server within 30 seconds'), 'queued'],
     ['408', () => new ApiException('Request Timeout', 408), 'queued'],
     ['429', () => new ApiException('Too Many Requests', 429), 'queued'],
+    [
+      '429 naming a used-up quota',
+      () => new ApiException("This technician's stored routes are full (500,000 points).", 429),
+      'refused',
+    ],
     ['500', () => new ApiException('Internal Server Error', 500), 'queued'],
     ['503', () => new ApiException('Busy', 503), 'queued'],
     ['401, until signed in again', () => new ApiException('Session expired.', 401), 'queued'],
@@ -191,6 +196,23 @@ describe('sending', () => {
     expect(stopShift).toHaveBeenCalledTimes(3);
     expect(TrackingService.getSnapshot().refused).toEqual([]);
     expect(platform.journal.held()).toEqual([]);
+  });
+
+  it('a refused route whose Retry meets no new refusal goes back to the automatic tries', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      await failedShift(new ApiException('Shift not found', 404));
+      stopShift.mockRejectedValueOnce(new ApiException('Busy', 503));
+      await expect(TrackingService.retryRefused('s1')).rejects.toThrow('Busy');
+      expect(TrackingService.getSnapshot()).toMatchObject({ refused: [], awaitingCount: 1 });
+      expect(platform.journal.held()[0]!.state).toBe('awaiting');
+      // The queue's own pause (15 s after a second failure), then it goes by itself.
+      await jest.advanceTimersByTimeAsync(15_000);
+      expect(stopShift).toHaveBeenCalledTimes(3);
+      expect(platform.journal.held()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps its pause when the device clock is set back an hour', async () => {

@@ -63,6 +63,9 @@ async function _forget(upload: Upload): Promise<void> {
 
 async function _failed(upload: Upload, error: unknown): Promise<void> {
   const kind = uploadOutcome(error);
+  // A Retry of a refused route that met no new refusal (the server down, no connection, the
+  // session over): the old refusal no longer stands, and the route is the queue's again.
+  if (kind !== 'refused' && upload.state === 'refused') await _requeue(upload);
   if (kind === 'owner') return; // not sent: it waits for its technician, no pause to count
   upload.failures += 1;
   const pause = PAUSES_MS[Math.min(upload.failures, PAUSES_MS.length) - 1]!;
@@ -75,6 +78,17 @@ async function _failed(upload: Upload, error: unknown): Promise<void> {
     }
   }
   changed();
+}
+
+async function _requeue(upload: Upload): Promise<void> {
+  upload.state = 'awaiting';
+  upload.refusal = null;
+  changed();
+  if (upload.key !== undefined) {
+    await shiftJournal
+      .append(upload.key, [], { miles: upload.miles, state: 'awaiting' })
+      .catch(() => undefined);
+  }
 }
 
 /**
@@ -221,7 +235,9 @@ function _schedule(): void {
 
 /**
  * Sends a refused upload of this technician again, once, as the technician asked: taken, it
- * goes; refused again, it stays refused with the server's new text. Fails as the send does.
+ * goes; refused again, it stays refused with the server's new text; not answered, or answered
+ * with a failure that passes (5xx, 408, 429 for now), it goes back to the automatic tries. Fails
+ * as the send does.
  */
 export async function retryRefused(shiftId: string): Promise<void> {
   await refresh();
