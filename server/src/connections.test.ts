@@ -77,11 +77,25 @@ describe('connections', () => {
       `POST /api/tech/shift/stop HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
         'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
     );
+    // Answered 401 before their bodies are read: the body limit still holds them.
+    const strangerStop = open(
+      port,
+      'POST /api/tech/shift/stop HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100000\r\n\r\n{',
+    );
+    const strangerNote = open(
+      port,
+      'POST /api/tech/jobs/1/action HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 1000\r\n\r\n{',
+    );
     const kept = open(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
-    await Promise.all([idle, halfHeaders, headers, loginBody, stopBody, kept].map((c) => c.ready));
+    const all = [idle, halfHeaders, headers, loginBody, stopBody, strangerStop, strangerNote, kept];
+    await Promise.all(all.map((c) => c.ready));
     trickle(headers.socket, 'X-Slow: '.padEnd(100, 'a'), 50);
     trickle(loginBody.socket, ' '.repeat(999), 50);
     trickle(stopBody.socket, ' '.repeat(99_999), 50);
+    trickle(strangerStop.socket, ' '.repeat(99_999), 50);
+    trickle(strangerNote.socket, ' '.repeat(999), 50);
 
     // While all of them are held, another client is answered.
     expect(await health(base)).toBe(200);
@@ -93,8 +107,12 @@ describe('connections', () => {
       watch('login body', loginBody),
       watch('stop body', stopBody),
       watch('kept alive', kept),
+      watch('stranger stop', strangerStop),
+      watch('stranger note', strangerNote),
     ]);
     expect(answers[5]).toMatch(/^HTTP\/1\.1 200/);
+    expect(answers[6]).toMatch(/^HTTP\/1\.1 401/);
+    expect(answers[7]).toMatch(/^HTTP\/1\.1 401/);
     expect(answers[0]).toMatch(/^HTTP\/1\.1 408/);
     // Not before its own limit, and well before the next limit that would have closed it
     // instead. Node keeps an answered connection a second past the keep-alive it announces.
@@ -105,6 +123,8 @@ describe('connections', () => {
       'login body': [limits.requestTimeoutMs, limits.idleTimeoutMs],
       'kept alive': [limits.keepAliveTimeoutMs, limits.keepAliveTimeoutMs + 1_000 + 1_000],
       'stop body': [limits.longRequestTimeoutMs, 3 * limits.longRequestTimeoutMs],
+      'stranger stop': [limits.requestTimeoutMs, limits.idleTimeoutMs],
+      'stranger note': [limits.requestTimeoutMs, limits.idleTimeoutMs],
     };
     const seen = Object.fromEntries(
       Object.keys(window).map((name) => {

@@ -83,15 +83,24 @@ export function limitConnections(app: FastifyInstance, limits: ConnectionLimits)
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config.longBody) return;
     const raw = request.raw;
-    const timer = setTimeout(() => {
-      // A body still arriving after the limit is a client holding the connection.
-      if (!raw.complete) raw.socket.destroy();
-    }, limits.requestTimeoutMs);
-    timer.unref();
-    const settle = () => clearTimeout(timer);
-    reply.raw.once('finish', settle);
-    reply.raw.once('close', settle);
+    let timer: NodeJS.Timeout | undefined;
+    const hold = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        // A body still arriving after the limit is a client holding the connection.
+        if (!raw.complete) raw.socket?.destroy();
+      }, limits.requestTimeoutMs);
+      timer.unref();
+    };
+    if (!request.routeOptions.config.longBody) hold();
+    // The limit is on the body, not on our answer: a request answered early (a 401 before its
+    // body is read) keeps its limit until the body is in, and a long-body route answered early
+    // gets the short one from then on.
+    raw.once('end', () => clearTimeout(timer));
+    reply.raw.once('finish', () => {
+      if (raw.complete) clearTimeout(timer);
+      else if (request.routeOptions.config.longBody) hold();
+    });
   });
 }
