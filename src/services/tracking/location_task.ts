@@ -3,7 +3,7 @@ import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
 import { PackedRoute } from '../route_json';
 import { serialLane } from '../serial_lane';
 import { ApiService } from '../api';
-import { milesStep, pointOf, type Point } from './fix_rule';
+import { milesStep, pointOf, stepOf, type Point } from './fix_rule';
 import {
   addFix,
   followJournal,
@@ -69,14 +69,17 @@ async function recordingShift(): Promise<JournalShift | undefined> {
 
 type Merged = { from: number; points: Float64Array; miles: number } | 'held' | 'changed';
 
+/** A delivered fix and the point it would become. */
+type Candidate = { point: Point; fix: PositionFix };
+
 /**
  * Merges a batch into the end of the shift's points: in the order of the fixes' own times, each
  * point once (same time and position). The miles follow the sum over successive points.
  */
-async function merge(shift: JournalShift, batch: readonly Point[]): Promise<Merged> {
+async function merge(shift: JournalShift, batch: readonly Candidate[]): Promise<Merged> {
   const { tail, replaceTail } = shiftJournal;
   if (tail === undefined || replaceTail === undefined) return 'changed';
-  const earliest = Math.min(...batch.map((p) => p[3]!));
+  const earliest = Math.min(...batch.map(({ point }) => point[3]!));
   let read: { from: number; points: Float64Array };
   for (let count = TAIL_POINTS; ; count *= 4) {
     // One point more than needed: the one the first rewritten step starts from.
@@ -86,12 +89,24 @@ async function merge(shift: JournalShift, batch: readonly Point[]): Promise<Merg
   const held = unpack(read.points);
   const anchor = read.from === 0 ? undefined : held.shift();
   const first = read.from === 0 ? 0 : read.from + 1;
-  const fresh = batch.filter((p) => !held.some((h) => samePoint(h, p)));
+  const accuracy = new Map<Point, number | null | undefined>();
+  for (const { point, fix } of batch) {
+    if (!held.some((h) => samePoint(h, point))) accuracy.set(point, fix.accuracy);
+  }
   // The sort is stable: a point held already stays before a new one of the same time.
-  const merged = [...held, ...fresh].sort((a, b) => a[3]! - b[3]!);
+  const sorted = [...held, ...accuracy.keys()].sort((a, b) => a[3]! - b[3]!);
   let kept = 0;
-  while (kept < held.length && merged[kept] === held[kept]) kept++;
-  if (kept === merged.length) return 'held';
+  while (kept < held.length && sorted[kept] === held[kept]) kept++;
+  // Each new fix is judged against the point before it, as the page's watch judges its fixes;
+  // a point held already stays one.
+  const merged = sorted.slice(0, kept);
+  for (const point of sorted.slice(kept)) {
+    const last = merged.at(-1) ?? anchor;
+    if (!accuracy.has(point) || stepOf(last, point, accuracy.get(point)) !== undefined) {
+      merged.push(point);
+    }
+  }
+  if (merged.length === held.length) return 'held';
   const before = kept === 0 ? anchor : merged[kept - 1];
   const added = milesAlong(before, merged.slice(kept)) - milesAlong(before, held.slice(kept));
   const miles = Math.max(0, shift.miles + added);
@@ -134,7 +149,11 @@ function _takeUnjournaled(fixes: readonly PositionFix[]): boolean {
 }
 
 async function _deliver(fixes: readonly PositionFix[]): Promise<void> {
-  const batch = fixes.map(pointOf).filter((point) => point !== undefined);
+  const batch: Candidate[] = [];
+  for (const fix of fixes) {
+    const point = pointOf(fix);
+    if (point !== undefined) batch.push({ point, fix });
+  }
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const shift = await recordingShift();
     if (shift === undefined) {

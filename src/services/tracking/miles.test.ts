@@ -44,10 +44,13 @@ describe('miles and points', () => {
     await TrackingService.start();
     const told = watchMiles();
 
+    const now = Date.now();
     platform.location.move(lat1!, lng1!);
     expect(TrackingService.totalMiles).toBe(0); // the first fix only sets the start
     expect(told).toEqual([]);
 
+    // Two hours on: 80 miles in no time at all would be a jump no van makes.
+    jest.spyOn(Date, 'now').mockReturnValue(now + 2 * 3_600_000);
     platform.location.move(lat2!, lng2!);
     expect(TrackingService.totalMiles).toBeCloseTo(miles, miles > 1 ? 2 : 7);
     expect(told).toEqual([TrackingService.totalMiles]);

@@ -166,9 +166,15 @@ async function _recoverShift(): Promise<void> {
   const route = new PackedRoute();
   route.pushPacked(await shiftJournal.points(latest.entry));
   if (isTracking()) return; // a start got in first
-  // The journal keeps the last position alone: its speed and time do not count for miles.
+  // The route's last point, with its speed and time, is what the next fix is judged against;
+  // without one, the journal's last position (its speed and time not known).
   const { last } = latest;
-  const lastPoint = last === null ? undefined : [last.latitude, last.longitude, NaN, NaN];
+  const lastPoint =
+    route.length > 0
+      ? route.slice(route.length - 1, route.length)
+      : last === null
+        ? undefined
+        : [last.latitude, last.longitude, NaN, NaN];
   beginShift({
     shiftId: latest.shiftId,
     miles: latest.miles,

@@ -16,7 +16,7 @@ import {
 import { PackedRoute } from '../route_json';
 import { ShiftMarks, shiftKey } from '../shift_marks';
 import { UploadQueue } from '../upload_queue';
-import { milesStep, pointOf, type Point } from './fix_rule';
+import { pointOf, stepOf, type Point } from './fix_rule';
 import { gapNotice } from './gap_texts';
 import type { JournalWriter } from './journal_writer';
 import * as OneRecorder from './one_recorder';
@@ -220,9 +220,11 @@ export function addFix(fix: PositionFix): void {
   if (!state.isTracking) return; // a fix that crossed the cancel at stop
   const point = pointOf(fix);
   if (point === undefined) return;
+  const miles = stepOf(state.lastPoint, point, fix.accuracy);
+  if (miles === undefined) return; // scatter, a jump, or too inaccurate: no point
   state.route.push(point[0]!, point[1]!, point[2]!, point[3]!);
   if (state.lastPoint !== undefined) {
-    state.totalMiles += milesStep(state.lastPoint, point);
+    state.totalMiles += miles;
     changed();
     OneRecorder.live(state.totalMiles);
   }
