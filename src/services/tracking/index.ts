@@ -6,7 +6,14 @@ import {
   gapsOf,
 } from './location_gaps';
 import { recoverShift, resumeInterrupted, start, stop } from './recorder';
-import { dismissSaveFailure, getSnapshot, isTracking, subscribe, totalMiles } from './state';
+import {
+  currentWriter,
+  dismissSaveFailure,
+  getSnapshot,
+  isTracking,
+  subscribe,
+  totalMiles,
+} from './state';
 
 export { gapRow } from './gap_texts';
 export { isLocationBlocked } from './permission';
@@ -47,10 +54,12 @@ export const TrackingService = {
   /** Drops a refused upload for good. */
   discardRefused: (shiftId: string) => UploadQueue.discard(shiftId),
   /**
-   * The app went to the background: the queue makes no automatic try until it is back, and a
-   * page that records through its own watch starts a gap.
+   * The app went to the background: the points not yet in the journal are written now (the
+   * system may end the app from there without a word), the queue makes no automatic try until
+   * it is back, and a page that records through its own watch starts a gap.
    */
   enterBackground: () => {
+    currentWriter()?.flush();
     enterRecorderBackground();
     UploadQueue.enterBackground();
   },

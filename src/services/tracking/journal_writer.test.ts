@@ -94,10 +94,42 @@ describe('the journal', () => {
       drive(1, 2);
       await wait(500);
       finish();
-      await wait(999);
+      await wait(499);
       expect(written()).toBe(1);
       await wait(1);
-      expect(written()).toBe(3); // with no fix after the write to wake the writer
+      // A second after those fixes came, not after the write ended, and no fix to wake it.
+      expect(written()).toBe(3);
+    });
+
+    it('runs during a slow write: one that outlasts it is followed at once by the next', async () => {
+      await TrackingService.start();
+      const journal = platform.journal;
+      const append = journal.append.bind(journal);
+      let finish!: () => void;
+      const slow = new Promise<void>((resolve) => (finish = resolve));
+      jest.spyOn(journal, 'append').mockImplementationOnce(async (...args) => {
+        await slow;
+        return append(...args);
+      });
+      drive(0, 1);
+      await wait(1_000); // the write of the first fix begins, and hangs
+      drive(1, 2);
+      await wait(3_000);
+      expect(written()).toBe(0);
+      finish();
+      await turns();
+      await turns();
+      expect(written()).toBe(3);
+    });
+
+    it('writes what waits at once when the app goes to the background', async () => {
+      await TrackingService.start();
+      drive(0, 3);
+      await turns();
+      expect(written()).toBe(0);
+      TrackingService.enterBackground();
+      await turns();
+      expect(written()).toBe(3);
     });
   });
 

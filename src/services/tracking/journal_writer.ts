@@ -1,7 +1,8 @@
 import type { Owner } from '../../models/owner';
+import { onPageExit } from '../../platform/page_exit';
 import { shiftJournal, type JournalShift, type NewShift } from '../../platform/shift_journal';
 import type { PackedRoute } from '../route_json';
-import { later } from '../timers';
+import { later, monotonicNow } from '../timers';
 
 /** No more than this many points, or points older than this, wait unwritten. */
 const BATCH_POINTS = 25;
@@ -11,11 +12,17 @@ const FINISH_LIMIT_MS = 5_000;
 /** The longest pause between tries to write a shift's end that the journal did not take. */
 const END_RETRY_MAX_MS = 30_000;
 
+/** The writers of shifts still recording: a page that goes writes what they hold back. */
+const _open = new Set<JournalWriter>();
+let _listening = false;
+
 /**
  * Writes one shift's points to the journal behind the recorder, in batches: a write starts at
  * 25 unwritten points or a second after the oldest of them, whichever comes first, and a fix
  * never waits for it. One write at a time, so the journal always holds a prefix of the route;
- * a failed write leaves its points to the next one.
+ * a failed write leaves its points to the next one. The second runs while a write is under way
+ * too: a write that outlasts it is followed at once by the next. `flush` writes what waits now
+ * (the page is going, or the app went to the background).
  */
 export class JournalWriter {
   private key: Promise<number | undefined>;
@@ -25,6 +32,10 @@ export class JournalWriter {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   private failed = false;
+  /** When the oldest point no write has taken yet came (monotonic ms); the second runs from it. */
+  private waitingSince: number | undefined;
+  /** The second ran out during a write: the next write starts as that one ends. */
+  private due = false;
   private ending: Promise<boolean> | undefined;
   /** Miles over every point of the route, kept up by the recorder. */
   miles: number;
@@ -43,6 +54,11 @@ export class JournalWriter {
       kept !== undefined
         ? Promise.resolve(kept.entry)
         : this.begin(this.route.slice(0, 0), 'recording');
+    _open.add(this);
+    if (!_listening) {
+      _listening = true;
+      onPageExit(() => _open.forEach((writer) => writer.flush()));
+    }
   }
 
   /**
@@ -57,9 +73,34 @@ export class JournalWriter {
   /** Told after each point the recorder added, with the miles over all of them. */
   added(miles: number): void {
     this.miles = miles;
-    if (this.writing || this.closed) return; // the write under way looks again when it ends
-    if (this.route.length - this.written >= BATCH_POINTS && !this.failed) this.write();
-    else this.timer ??= later(() => this.write(), BATCH_MS);
+    if (this.closed) return;
+    this.waitingSince ??= monotonicNow();
+    this.next();
+  }
+
+  /** Writes the points that wait, now, or as soon as the write under way ends. */
+  flush(): void {
+    if (this.closed || this.route.length === this.written) return;
+    if (this.writing) this.due = true;
+    else this.write();
+  }
+
+  private next(): void {
+    const full = this.route.length - this.written >= BATCH_POINTS && !this.failed;
+    if (!this.writing && (this.due || full)) {
+      this.write();
+      return;
+    }
+    // A write under way looks again when it ends; the second goes on running meanwhile.
+    this.timer ??= this.deadline(() => {
+      this.timer = undefined;
+      this.flush();
+    });
+  }
+
+  private deadline(run: () => void): ReturnType<typeof setTimeout> {
+    const waited = monotonicNow() - (this.waitingSince ?? monotonicNow());
+    return later(run, Math.max(0, BATCH_MS - waited));
   }
 
   /**
@@ -68,6 +109,7 @@ export class JournalWriter {
    */
   async finish(): Promise<{ key: number | undefined; complete: boolean }> {
     this.closed = true;
+    _open.delete(this);
     clearTimeout(this.timer);
     this.timer = undefined;
     this.ending = (async () => {
@@ -100,13 +142,22 @@ export class JournalWriter {
       await new Promise<void>((resolve) =>
         later(resolve, Math.min(1_000 * 2 ** i, END_RETRY_MAX_MS)),
       );
-      ok = await this.writeOnce('awaiting');
+      ok = (await this.writeOnce('awaiting')) || (await this.gone());
     }
+  }
+
+  /** The journal no longer holds the shift: the server took it, and its entry went. */
+  private async gone(): Promise<boolean> {
+    const key = await this.key;
+    if (key === undefined) return false;
+    const shifts = await shiftJournal.shifts().catch(() => undefined);
+    return shifts !== undefined && !shifts.some((s) => s.entry === key);
   }
 
   /** Drops the shift from the journal (a start that failed after the shift was opened). */
   async discard(): Promise<void> {
     this.closed = true;
+    _open.delete(this);
     clearTimeout(this.timer);
     await this.chain;
     const key = await this.key;
@@ -117,10 +168,22 @@ export class JournalWriter {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.writing = true;
+    this.due = false;
+    // Every point so far goes with this write; the second starts again at the next point.
+    this.waitingSince = undefined;
     this.chain = this.writeOnce('recording').then((ok) => {
       this.writing = false;
       this.failed = !ok;
-      if (this.route.length > this.written) this.added(this.miles);
+      if (this.route.length === this.written || this.closed) return;
+      // A failed write's points wait a second again, so a journal that fails is not hammered.
+      if (!ok) {
+        clearTimeout(this.timer);
+        this.timer = undefined;
+        this.due = false;
+        this.waitingSince = monotonicNow();
+      }
+      this.waitingSince ??= monotonicNow();
+      this.next();
     });
   }
 
