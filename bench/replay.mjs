@@ -5,10 +5,17 @@
 // - Tap on the shift in the history → first frame with route rows. Each long case is set
 //   against the 200-point case plus what no screen can go below: the page fetching and decoding
 //   the same answer, with no screen at all.
-// - The answer in hand (its bytes read) → first frame with its rows. For 200 points against a
-//   bare react-native-web page that renders the same 200 rows as plain views and texts from the
-//   same answer (served, with the same shift, by a second job server, so that it asks its own
-//   origin); the long cases as information.
+// - The answer in hand (its bytes read) → the frame that shows its rows, painted. For 200 points
+//   against a bare react-native-web page that draws the same screen the plainest way (tiles,
+//   date card, heading, icons, the 200 rows, a scrolling page) and the route as one SVG path,
+//   from the same answer (served, with the same shift, by a job server of its own, so that it
+//   asks its own origin); the drawing's own part as the same bare page with and without it; the
+//   long cases as information.
+//
+// Every page is a touch screen driven alike: each is opened by a tap, and a tap's text
+// selection is cleared at its click in every page (a caret left by a tap makes Chromium update
+// the selection's bounds, with style and layout, in the next frame). Each window ends in a task
+// after its frame, so the frame's style, layout and paint are inside it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,11 +77,20 @@ function watchRows(selector) {
     window.__inHand = undefined;
     window.__painted = undefined;
   };
+  // The same in every page: a tap leaves no caret behind.
+  document.addEventListener('click', () => getSelection()?.removeAllRanges(), true);
+  // Resolves in a task after the frame that `requestAnimationFrame` runs in: frame included.
+  window.__afterFrame = (done) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(null);
+    });
   new MutationObserver(() => {
     if (window.__inHand === undefined || window.__painted !== undefined) return;
     if (!document.querySelector(selector)) return;
     window.__painted = null;
-    requestAnimationFrame(() => (window.__painted = performance.now()));
+    window.__afterFrame((now) => (window.__painted = now));
   }).observe(document, { childList: true, subtree: true });
 }
 
@@ -99,15 +115,15 @@ async function tapToRows(page, shiftId) {
             return;
           }
           observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - tapped));
+          window.__afterFrame((now) => resolve(now - tapped));
         });
         observer.observe(document, { childList: true, subtree: true });
       }),
   );
-  await page.getByTestId(`shift-row-${shiftId}`).click();
+  await page.getByTestId(`shift-row-${shiftId}`).tap();
   const ms = await measured;
   const fromAnswer = await inHandToRows(page);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).tap();
   await page.getByTestId(`shift-row-${shiftId}`).waitFor();
   return { ms, fromAnswer };
 }
@@ -127,52 +143,70 @@ const answerAlone = (page, url, token, shiftId) =>
     { url, token, shiftId },
   );
 
-/** The bare page's 200 rows from the same answer, in hand → painted: ms. */
-async function bareRows(page, url, token, shiftId) {
+/** The bare page's screen from the same answer, opened by a tap, in hand → painted: ms. */
+async function bareRows(page, { url, token, shiftId }) {
   await page.evaluate(() => window.__rowsReset());
   await page.evaluate(
-    ({ url, token, shiftId }) => window.__rows(`${url}/api/tech/shifts/${shiftId}`, token),
+    ({ url, token, shiftId }) => window.__prepare(`${url}/api/tech/shifts/${shiftId}`, token),
     { url, token, shiftId },
   );
+  await page.getByTestId('bare-open').tap();
   const ms = await inHandToRows(page);
   await page.evaluate(() => window.__clear());
   await page.waitForFunction(() => !document.querySelector('[data-testid="bare-row"]'));
   return ms;
 }
 
+/** A bare replay page on a job server of its own, with the 200-point shift recorded there. */
+async function bareSide(browser, scratch, drawing) {
+  const server = await startServer(exportBareRows(scratch, { drawing }));
+  const token = await apiToken(server.url);
+  const shiftId = await recordShift(server.url, token, 200, 12.5);
+  const context = await freshContext(browser, { touch: true });
+  const page = await context.newPage();
+  await page.addInitScript(watchRows, '[data-testid="bare-row"]');
+  await page.goto(server.url);
+  await page.waitForFunction(() => window.__prepare);
+  return {
+    page,
+    shift: { url: server.url, token, shiftId },
+    close: async () => {
+      await context.close();
+      server.stop();
+    },
+  };
+}
+
 async function main() {
   const build = webBuild();
   const scratch = mkdtempSync(join(tmpdir(), 'oxlin-bench-rows-'));
   const server = await startServer(build.dist);
-  const bare = await startServer(exportBareRows(scratch));
   const browser = await launchChromium();
   const LONG = [50_000, 100_000];
-  const runs = { short: [], inHand: [], bare: [] };
+  const runs = { short: [], inHand: [], bare: [], drawn: [] };
   for (const n of LONG) runs[n] = { tap: [], answer: [], inHand: [] };
+  const bare = [];
   try {
     const token = await apiToken(server.url);
     const short = await recordShift(server.url, token, 200, 12.5);
     const long = {};
     for (const n of LONG) long[n] = await recordShift(server.url, token, n, n / 160);
-    // The bare page asks its own server (same origin) for the same shift.
-    const bareToken = await apiToken(bare.url);
-    const bareShort = await recordShift(bare.url, bareToken, 200, 12.5);
-    const context = await freshContext(browser);
+    const plain = await bareSide(browser, scratch, false);
+    bare.push(plain);
+    const drawn = await bareSide(browser, scratch, true);
+    bare.push(drawn);
+
+    const context = await freshContext(browser, { touch: true });
     const page = await context.newPage();
     await page.addInitScript(watchRows, '[data-testid="route-point"]');
-    await signIn(page, server.url);
-    await page.getByRole('button', { name: 'Shift History' }).click();
+    await signIn(page, server.url, { touch: true });
+    await page.getByRole('button', { name: 'Shift History' }).tap();
     await page.getByTestId(`shift-row-${long[LONG[0]]}`).waitFor();
-
-    const bareContext = await freshContext(browser);
-    const barePage = await bareContext.newPage();
-    await barePage.addInitScript(watchRows, '[data-testid="bare-row"]');
-    await barePage.goto(bare.url);
-    await barePage.waitForFunction(() => window.__rows);
 
     for (let i = 0; i < RUNS + 1; i++) {
       const s = await tapToRows(page, short);
-      const b = await bareRows(barePage, bare.url, bareToken, bareShort);
+      const b = await bareRows(plain.page, plain.shift);
+      const d = await bareRows(drawn.page, drawn.shift);
       const l = {};
       for (const n of LONG) {
         l[n] = await tapToRows(page, long[n]);
@@ -182,6 +216,7 @@ async function main() {
       runs.short.push(s.ms);
       runs.inHand.push(s.fromAnswer);
       runs.bare.push(b);
+      runs.drawn.push(d);
       for (const n of LONG) {
         runs[n].tap.push(l[n].ms);
         runs[n].inHand.push(l[n].fromAnswer);
@@ -189,22 +224,37 @@ async function main() {
       }
     }
     await context.close();
-    await bareContext.close();
   } finally {
+    for (const side of bare) await side.close();
     await browser.close();
     server.stop();
-    bare.stop();
     build.done();
     rmSync(scratch, { recursive: true, force: true });
   }
   const name = `Chromium ${browser.version().split('.')[0]}`;
   record({
     name,
-    case: 'replay, 200 points, answer in hand → rows painted vs a bare page of 200 plain rows',
+    case: 'replay, 200 points, answer in hand → screen painted vs a bare page of the same screen with the route as one SVG path',
+    value: median(runs.inHand),
+    floor: median(runs.drawn),
+    unit: 'ms',
+    goal: { kind: 'ratio', max: 1.3 },
+  });
+  record({
+    name,
+    case: "replay, 200 points: the drawing's own part, the bare page with its SVG path vs without",
+    value: median(runs.drawn),
+    floor: median(runs.bare),
+    unit: 'ms',
+    goal: { kind: 'info' },
+  });
+  record({
+    name,
+    case: 'replay, 200 points, answer in hand → screen painted vs the bare page without a drawing',
     value: median(runs.inHand),
     floor: median(runs.bare),
     unit: 'ms',
-    goal: { kind: 'ratio', max: 1.5 },
+    goal: { kind: 'info' },
   });
   for (const n of LONG) {
     const points = n.toLocaleString('en-US');
