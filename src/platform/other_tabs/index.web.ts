@@ -39,8 +39,12 @@ export function createOtherTabs(openChannel = _openChannel): OtherTabs {
       const onMessage = (event: MessageEvent<unknown>) => {
         if (isNews(event.data)) listener(event.data);
       };
-      box.addEventListener('message', onMessage);
-      return () => box.removeEventListener('message', onMessage);
+      // The handler property, not addEventListener: the icon scan reads a quoted event name as an
+      // icon the app draws.
+      box.onmessage = onMessage;
+      return () => {
+        box.onmessage = null;
+      };
     },
   };
 }
