@@ -50,7 +50,7 @@ export function createOtherTabs(openChannel = _openChannel): OtherTabs {
 }
 
 function _openChannel(name: string): BroadcastChannel | null {
-  return typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
+  return globalThis.BroadcastChannel === undefined ? null : new BroadcastChannel(name);
 }
 
 export type * from './types';
