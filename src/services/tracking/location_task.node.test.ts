@@ -383,3 +383,29 @@ describe('the edges of a real phone', () => {
     expect(gap).toMatchObject({ server: SERVER, shiftId: 's1', from: T0 + 1000 });
   });
 });
+
+describe('STOP with fixes still on their way', () => {
+  it('puts every fix taken before the stop into the upload, once', async () => {
+    const app = await runtime(new NodeSqlite());
+    await app.TrackingService.start();
+    await app.deliverFixes([fix(0), fix(1)]);
+
+    const inFlight = app.deliverFixes([fix(2), fix(3)]); // handed over, not yet in the journal
+    const stopping = app.TrackingService.stop();
+    expect(await app.TrackingService.stop()).toEqual({}); // a second press waits for nothing
+    const late = app.deliverFixes([fix(3), fix(4)]); // taken before the press, handed over after
+    await Promise.all([inFlight, late, stopping]);
+
+    expect(app.location.service.running).toBe(false);
+    expect(app.stopShift).toHaveBeenCalledTimes(1);
+    const [route, , miles] = app.stopShift.mock.calls[0]!;
+    expect(route.map((p: { lat: number }) => p.lat)).toEqual(
+      [0, 1, 2, 3, 4].map((i) => fix(i).latitude),
+    );
+    expect(miles).toBeCloseTo(4 * STEP_MILES, 6);
+
+    // After the stop nothing more is taken, and the service stays stopped.
+    await app.deliverFixes([fix(5)]);
+    expect(app.location.service.running).toBe(false);
+  });
+});

@@ -9,6 +9,7 @@ import { location } from '../../platform/location';
 import { shiftJournal, type NewShift } from '../../platform/shift_journal';
 import { ApiException, ApiService } from '../api';
 import { PackedRoute } from '../route_json';
+import { later } from '../timers';
 import { UploadQueue } from '../upload_queue';
 import { ShiftMarks } from '../shift_marks';
 import { JournalWriter } from './journal_writer';
@@ -32,6 +33,7 @@ import {
   markRecording,
   saveFailed,
   totalMiles,
+  viaService,
   wasEnded,
 } from './state';
 import { openStream } from './stream';
@@ -218,9 +220,45 @@ export async function resumeInterrupted(): Promise<void> {
   keepGap(lastPointTime(Date.now()), Date.now(), 'closed');
 }
 
+/**
+ * How long a stop waits, at most, for the fixes the location service handed over before it was
+ * stopped to reach the journal.
+ */
+const DRAIN_MS = 2_000;
+
+let _stopping = false;
+
 export async function stop(): Promise<JsonObject> {
-  if (!isTracking() && !isInterrupted()) return {};
+  if ((!isTracking() && !isInterrupted()) || _stopping) return {};
+  _stopping = true;
+  try {
+    return await _stop();
+  } finally {
+    _stopping = false;
+  }
+}
+
+/**
+ * The phone's location service stops taking fixes, and the deliveries it has already handed
+ * over go into the journal (the recorder follows them), for at most DRAIN_MS: a fix taken
+ * before the stop but delivered after it is part of the route.
+ */
+async function _drainDeliveries(): Promise<void> {
+  await location.service?.stop().catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    inServiceLane(async () => undefined),
+    new Promise((resolve) => {
+      timer = later(() => resolve(undefined), DRAIN_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
+async function _stop(): Promise<JsonObject> {
   stopWatchingLocation();
+  // A page's watch hands every fix over at once: its shift ends before the first wait.
+  if (isTracking() && viaService()) await _drainDeliveries();
   const { shiftId, totalMiles: miles, route, writer, subscription } = endShift();
   const owner = writer !== undefined ? writer.owner : await ApiService.currentOwner();
   // The end of the shift is on the device before anything can fail: marked beside the journal
