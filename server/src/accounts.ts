@@ -1,7 +1,8 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt } from 'node:crypto';
 import { promisify } from 'node:util';
 
 import type { Db } from './db';
+import { passwordChecks, type CheckLane } from './password_pool';
 
 export interface Technician {
   id: number;
@@ -33,16 +34,22 @@ export async function hashPassword(password: string): Promise<string> {
   ].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Checks a password against its stored hash, in the password check threads (see lane). */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  lane: CheckLane = 'clean',
+): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return timingSafeEqual(actual, expected);
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  const check = {
+    password,
+    salt: Buffer.from(salt, 'base64'),
+    expected: Buffer.from(hash, 'base64'),
+    cost,
+  };
+  return passwordChecks.check(check, lane);
 }
 
 // Checked against when the e-mail is unknown, so that a miss costs as long as a wrong password.
@@ -73,6 +80,7 @@ export async function checkCredentials(
   db: Db,
   email: string,
   password: string,
+  lane: CheckLane = 'clean',
 ): Promise<Technician | undefined> {
   const row = db
     .prepare<[string], Technician & { password_hash: string }>(
@@ -81,10 +89,10 @@ export async function checkCredentials(
     .get(email.trim());
   if (!row) {
     dummyHash ??= hashPassword('not a real password');
-    await verifyPassword(password, await dummyHash);
+    await verifyPassword(password, await dummyHash, lane);
     return undefined;
   }
-  if (!(await verifyPassword(password, row.password_hash))) return undefined;
+  if (!(await verifyPassword(password, row.password_hash, lane))) return undefined;
   return { id: row.id, email: row.email, name: row.name };
 }
 

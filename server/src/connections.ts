@@ -89,7 +89,8 @@ export function limitConnections(app: FastifyInstance, limits: ConnectionLimits)
       clearTimeout(timer);
       timer = setTimeout(() => {
         // A body still arriving after the limit is a client holding the connection.
-        if (!raw.complete) raw.socket?.destroy();
+        // (An injected request has no real socket to close.)
+        if (!raw.complete) (raw.socket as Partial<Socket> | undefined)?.destroy?.();
       }, limits.requestTimeoutMs);
       timer.unref();
     };
@@ -99,7 +100,7 @@ export function limitConnections(app: FastifyInstance, limits: ConnectionLimits)
     // gets the short one from then on.
     raw.once('end', () => clearTimeout(timer));
     reply.raw.once('finish', () => {
-      if (raw.complete) clearTimeout(timer);
+      if (raw.complete || raw.readableEnded) clearTimeout(timer);
       else if (request.routeOptions.config.longBody) hold();
     });
   });

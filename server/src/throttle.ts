@@ -8,6 +8,9 @@ export interface ThrottleLimits {
   maxLockMs: number;
 }
 
+// More than one, so that the keys expire faster than a flood adds them.
+const PRUNED_PER_TRY = 4;
+
 interface Entry {
   failures: number;
   lastFailure: number;
@@ -55,8 +58,18 @@ export class SignInThrottle {
       inFlight: 0,
     };
     entry.inFlight += 1;
-    this.entries.set(key, entry);
+    this.touch(key, entry);
     this.prune(now);
+  }
+
+  /** Failures counted for the key now (0 once they are forgotten). */
+  failuresOf(key: string): number {
+    return this.current(key)?.failures ?? 0;
+  }
+
+  /** Keys held, expired ones not yet pruned included. */
+  get size(): number {
+    return this.entries.size;
   }
 
   /** Ends a try; a failed one counts towards the lock. */
@@ -68,6 +81,7 @@ export class SignInThrottle {
     const now = this.now();
     entry.failures += 1;
     entry.lastFailure = now;
+    this.touch(key, entry);
     const over = entry.failures - this.limits.maxFailures;
     if (over >= 0) entry.lockedUntil = now + this.lockFor(over);
   }
@@ -101,11 +115,22 @@ export class SignInThrottle {
     );
   }
 
-  // Keeps the map from growing without bound under a flood of made-up e-mails.
+  // The map is kept in the order keys were last touched (a Map iterates in insertion order),
+  // so the ones that expire first are at its front.
+  private touch(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+  }
+
+  // Keeps the map from growing without bound under a flood of made-up e-mails, in amortised
+  // constant time: each try looks at a few keys at the front, and each key is removed once. A
+  // key at the front still counting stops the look; the next tries go on past it once it expires.
   private prune(now: number): void {
-    if (this.entries.size < 10_000) return;
+    let looked = 0;
     for (const [key, entry] of this.entries) {
-      if (this.expired(entry, now)) this.entries.delete(key);
+      if (looked === PRUNED_PER_TRY || !this.expired(entry, now)) return;
+      this.entries.delete(key);
+      looked += 1;
     }
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { checkCredentials, issueToken, type Technician } from '../accounts';
 import type { Db } from '../db';
+import { passwordChecks } from '../password_pool';
 import { ErrorAnswer, LoginAnswer, LoginBody } from '../schemas';
 import { SignInThrottle, waitText, type ThrottleLimits } from '../throttle';
 
@@ -30,10 +31,24 @@ const PER_ADDRESS: ThrottleLimits = {
   maxLockMs: 60_000,
 };
 
+// Many addresses failing on one e-mail is a guessing crowd: past this, an address that has
+// failed on the e-mail waits as long as the crowd's lock, while a fresh address is still
+// checked at once (no e-mail is ever locked against its own technician's first try).
+const PER_EMAIL: ThrottleLimits = {
+  maxFailures: 20,
+  windowMs: 15 * 60_000,
+  lockMs: 1_000,
+  maxLockMs: 15 * 60_000,
+};
+
+// What a sign-in turned away for a full queue of password checks is told to wait.
+const BUSY_RETRY_SECONDS = 2;
+
 /** POST /api/auth/login: a bearer token for an e-mail and password, with failed tries limited. */
 export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, { db, now }) => {
   const perPair = new SignInThrottle(PER_EMAIL_AND_ADDRESS, now);
   const perAddress = new SignInThrottle(PER_ADDRESS, now);
+  const perEmail = new SignInThrottle(PER_EMAIL, now);
 
   app.post(
     '/login',
@@ -41,22 +56,38 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, { 
     async (request, reply) => {
       const { email, password } = request.body;
       // A newline is in no e-mail address and no IP address: the pair cannot be forged.
-      const pairKey = `${email.trim().toLowerCase()}\n${request.ip}`;
-      const wait = Math.max(perPair.waitFor(pairKey), perAddress.waitFor(request.ip));
+      const emailKey = email.trim().toLowerCase();
+      const pairKey = `${emailKey}\n${request.ip}`;
+      const pairFailed = perPair.failuresOf(pairKey) > 0;
+      const wait = Math.max(
+        perPair.waitFor(pairKey),
+        perAddress.waitFor(request.ip),
+        pairFailed ? perEmail.waitFor(emailKey) : 0,
+      );
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         return reply.code(429).send({
           error: `Too many failed sign-in attempts. Try again in ${waitText(wait)}.`,
         });
       }
+      // Before any hashing: a full queue answers at once and costs nothing.
+      if (!passwordChecks.hasRoom()) {
+        reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
+        return reply.code(429).send({
+          error: `The server is busy checking other sign-ins. Try again in ${BUSY_RETRY_SECONDS} seconds.`,
+        });
+      }
+      const lane = pairFailed || perAddress.failuresOf(request.ip) > 0 ? 'failing' : 'clean';
       perPair.begin(pairKey);
       perAddress.begin(request.ip);
+      perEmail.begin(emailKey);
       let tech: Technician | undefined;
       try {
-        tech = await checkCredentials(db, email, password);
+        tech = await checkCredentials(db, email, password, lane);
       } finally {
         perPair.settle(pairKey, tech === undefined);
         perAddress.settle(request.ip, tech === undefined);
+        perEmail.settle(emailKey, tech === undefined);
       }
       if (!tech) {
         // 400, not 401: the app reads every 401 as an ended session and would hide this text.
