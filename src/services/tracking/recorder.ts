@@ -262,17 +262,13 @@ async function _stop(): Promise<JsonObject> {
   const { shiftId, totalMiles: miles, route, writer, subscription } = endShift();
   const owner = writer !== undefined ? writer.owner : await ApiService.currentOwner();
   // The end of the shift is on the device before anything can fail: marked beside the journal
-  // (one small write) and in memory, then written into the journal.
-  let marked = false;
+  // (one small write, on disk once it resolves) and in memory, then written into the journal.
   if (owner !== null && shiftId !== undefined) {
     markEnded(owner.server, shiftId);
-    marked = await ShiftMarks.set(owner.server, shiftId, 'ended').then(
-      () => true,
-      () => false,
-    );
+    await ShiftMarks.set(owner.server, shiftId, 'ended').catch(() => undefined);
   }
   const kept = writer !== undefined ? await writer.finish() : { key: undefined, complete: false };
-  void _settleEnd(writer, owner, shiftId, kept.complete, marked);
+  void _settleEnd(writer, owner, shiftId, kept.complete);
   // A stream or wake lock that will not let go must not cost the route.
   await subscription?.cancel().catch(() => undefined);
   await keepAwake.deactivate().catch(() => undefined);
@@ -286,24 +282,19 @@ async function _stop(): Promise<JsonObject> {
 
 /**
  * Makes sure a stopped shift can never come back as recording, then lets the recorder lock go.
- * Once the journal holds the end, the mark beside it goes; while it does not, the end is written
- * again in the background until it does, and the lock is held that long unless the mark is set.
+ * While the journal lacks the end, the end is written again in the background until it holds
+ * it, and the lock is held that long: another tab taking the shift up before then would find
+ * only a prefix of the route, and send that. Once the journal holds the end, the mark goes.
  */
 async function _settleEnd(
   writer: JournalWriter | undefined,
   owner: { server: string } | null,
   shiftId: string | undefined,
   written: boolean,
-  marked: boolean,
 ): Promise<void> {
-  if (owner === null || shiftId === undefined) {
-    await OneRecorder.letGo(true);
-    return;
+  if (owner !== null && shiftId !== undefined) {
+    if (!written && writer !== undefined) await writer.ensureEnded();
+    await ShiftMarks.clear(owner.server, shiftId, 'ended');
   }
-  if (!written && writer !== undefined) {
-    if (marked) await OneRecorder.letGo(true);
-    await writer.ensureEnded();
-  }
-  await ShiftMarks.clear(owner.server, shiftId, 'ended');
-  if (written || writer === undefined || !marked) await OneRecorder.letGo(true);
+  await OneRecorder.letGo(true);
 }

@@ -321,3 +321,38 @@ describe('uploads kept by an earlier version of the app', () => {
     expect(platform.keyValue.values.has('oxlin_pending_shift_a')).toBe(false);
   });
 });
+
+describe('what the server says it kept', () => {
+  it('fewer points than were sent is no success: the route stays, is said so, and goes again', async () => {
+    await TrackingService.start();
+    for (let i = 0; i < 3; i++) platform.location.move(41.5 + i * 0.001, -87.25);
+    stopShift.mockResolvedValueOnce({ id: 's1', point_count: 2 });
+    await expect(TrackingService.stop()).rejects.toThrow('The server kept 2 of 3 points');
+    expect(TrackingService.getSnapshot().awaitingCount).toBe(1);
+    stopShift.mockResolvedValueOnce({ id: 's1', point_count: 3 });
+    await TrackingService.retryUpload();
+    expect(stopShift.mock.calls[1]![0]).toEqual(stopShift.mock.calls[0]![0]);
+    expect(TrackingService.getSnapshot().awaitingCount).toBe(0);
+    expect(platform.journal.held()).toEqual([]);
+  });
+});
+
+describe('a route waiting for its technician', () => {
+  it('goes as soon as they hold a session again, with no press of Retry', async () => {
+    const session = async (token: string | undefined) => {
+      if (token === undefined) platform.credentials.values.delete('oxlin_token');
+      else platform.credentials.values.set('oxlin_token', token);
+      await ApiService.init();
+      await TrackingService.refreshUploads();
+    };
+    await session('tok');
+    await failedShift(new ApiException('Session expired. Please log in again.', 401));
+    await session(undefined); // signed out on the 401
+    await session('tok-2'); // and back, whichever way
+    for (let i = 0; i < 20 && stopShift.mock.calls.length < 2; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(stopShift).toHaveBeenCalledTimes(2);
+    expect(TrackingService.getSnapshot().awaitingCount).toBe(0);
+  });
+});

@@ -2,7 +2,7 @@ import type { JsonObject } from '../../models/json';
 import type { Owner } from '../../models/owner';
 import { deviceLock } from '../../platform/device_lock';
 import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
-import { ApiService, errorText, uploadOutcome } from '../api';
+import { ApiException, ApiService, errorText, uploadOutcome } from '../api';
 import { packedJson } from '../route_json';
 import { shiftKey } from '../shift_marks';
 import { later, monotonicNow } from '../timers';
@@ -22,6 +22,10 @@ let _loaded: Promise<void> | undefined;
 let _running: Promise<void> | undefined;
 let _timer: ReturnType<typeof setTimeout> | undefined;
 let _suspended = false;
+/** Uploads not sent for want of their technician's session (a 401, someone else signed in). */
+const _waitingForOwner = new Set<string>();
+/** The session the last read found (server and technician), while one is held. */
+let _session: string | undefined;
 
 /** A send that did not happen because the same upload is on its way already (here or elsewhere). */
 export class AlreadySending extends Error {
@@ -44,10 +48,34 @@ export async function refresh(): Promise<boolean> {
   return mine().length > 0;
 }
 
-/** Who is signed in now: the uploads shown and sent are theirs. */
+/**
+ * Who is signed in now: the uploads shown and sent are theirs. A session that has just begun
+ * (a sign-in here or in another tab, a restart) sends at once the uploads that waited for it.
+ */
 async function _readOwner(): Promise<void> {
-  setOwner(await ApiService.currentOwner());
+  const owner = await ApiService.currentOwner();
+  setOwner(owner);
   changed();
+  const session =
+    owner !== null && ApiService.isLoggedIn
+      ? JSON.stringify([owner.server, owner.userId])
+      : undefined;
+  const begun = session !== undefined && session !== _session;
+  _session = session;
+  if (begun && mine().some((u) => _waitingForOwner.has(shiftKey(u.server, u.shiftId)))) {
+    void retry({ automatic: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * A stop answered with fewer points of the shift than were sent (it was stopped before, with
+ * part of this route) has not stored the route: the route stays, and the technician is told.
+ */
+function _checkKept(answer: JsonObject, sent: number): void {
+  const kept = answer.point_count;
+  if (typeof kept === 'number' && kept < sent) {
+    throw new ApiException(`The server kept ${kept} of ${sent} points`);
+  }
 }
 
 async function _bodyOf(upload: Upload): Promise<JsonObject[]> {
@@ -57,6 +85,7 @@ async function _bodyOf(upload: Upload): Promise<JsonObject[]> {
 
 async function _forget(upload: Upload): Promise<void> {
   uploads.delete(shiftKey(upload.server, upload.shiftId));
+  _waitingForOwner.delete(shiftKey(upload.server, upload.shiftId));
   changed();
   await dropSent(upload.server, upload.shiftId, upload.key);
 }
@@ -66,7 +95,11 @@ async function _failed(upload: Upload, error: unknown): Promise<void> {
   // A Retry of a refused route that met no new refusal (the server down, no connection, the
   // session over): the old refusal no longer stands, and the route is the queue's again.
   if (kind !== 'refused' && upload.state === 'refused') await _requeue(upload);
-  if (kind === 'owner') return; // not sent: it waits for its technician, no pause to count
+  if (kind === 'owner') {
+    // Not sent: it waits for its technician's next session, no pause to count.
+    _waitingForOwner.add(shiftKey(upload.server, upload.shiftId));
+    return;
+  }
   upload.failures += 1;
   const pause = PAUSES_MS[Math.min(upload.failures, PAUSES_MS.length) - 1]!;
   upload.notBefore = monotonicNow() + pause;
@@ -111,9 +144,11 @@ async function _send(upload: Upload, body?: JsonObject[]): Promise<JsonObject> {
   }
   try {
     if (lock === undefined) throw new AlreadySending();
-    // Another tab may have sent or refused it since this one read the journal.
+    // Another tab may have sent or refused it since this one read the journal. A copy held in
+    // memory goes all the same: that tab may have sent only the part the journal had, and the
+    // server's answer says how much of it it holds.
     const state = await journalState(upload).catch(() => 'awaiting' as const);
-    if (state === 'gone' || state === 'sent') {
+    if ((state === 'gone' || state === 'sent') && (body ?? upload.route) === undefined) {
       uploads.delete(shiftKey(upload.server, upload.shiftId));
       return {};
     }
@@ -124,6 +159,7 @@ async function _send(upload: Upload, body?: JsonObject[]): Promise<JsonObject> {
         owner === undefined
           ? await ApiService.stopShift(route, upload.shiftId, upload.miles)
           : await ApiService.stopShift(route, upload.shiftId, upload.miles, owner);
+      _checkKept(answer, route.length);
     } catch (error) {
       await _failed(upload, error);
       throw error;
