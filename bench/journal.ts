@@ -18,9 +18,11 @@ import { benchPlatform, startShift } from './shift';
 
 // The journal's cost, on a SQLite file set up as the phone opens it (write-ahead log, foreign
 // keys on, and SQLite's default `synchronous`, FULL, which expo-sqlite leaves as it is):
-// - one batch of 25 points written by the journal, against the least SQLite needs for it: one
-//   prepared 25-row INSERT and the UPDATE of the shift in one transaction, on the same kind of
-//   file;
+// - one batch of 25 points written by the journal, against the least one call of the same
+//   async adapter can do: the same 25 rows in one prepared INSERT, run by `executeAsync`
+//   (autocommit), on the same kind of file; and against the least SQLite needs for the whole
+//   batch synchronously: one prepared 25-row INSERT and the UPDATE of the shift in one
+//   transaction, straight over better-sqlite3;
 // - per fix, the recorder with its share of the batch writes, against the recorder with the
 //   journal in memory plus a 25th of that least batch;
 // - reading a shift of 50,000 points back at start-up against a bare read of the same rows.
@@ -157,23 +159,72 @@ function minimalBatches(): number {
   return ms;
 }
 
+/**
+ * CPU ms per batch: the same 25 rows as one prepared INSERT through the async adapter the
+ * journal runs on, one call a batch: the least one hop into the database can cost.
+ */
+async function oneCallBatches(): Promise<number> {
+  const file = phoneFile();
+  const db = new NodeSqlite(file);
+  file.exec(MIGRATIONS.join(';'));
+  const { lastInsertRowid: key } = file
+    .prepare(
+      "INSERT INTO shift (shift_id, server, user_id, started, miles, state) VALUES ('s1', 'x', 'u1', 0, 0, 'recording')",
+    )
+    .run();
+  const insert = await db.prepareAsync(
+    `INSERT INTO point (shift_key, seq, lat, lng, speed, ts) VALUES ${'(?,?,?,?,?,?),'.repeat(BATCH).slice(0, -1)}`,
+  );
+  const batches = Array.from({ length: BATCHES }, (_, b) => batchPoints(b));
+  const values: (number | null)[] = new Array(6 * BATCH);
+  const t0 = process.cpuUsage();
+  for (let b = 0; b < BATCHES; b++) {
+    const points = batches[b]!;
+    for (let i = 0; i < BATCH; i++) {
+      const speed = points[4 * i + 2]!;
+      values[6 * i] = Number(key);
+      values[6 * i + 1] = b * BATCH + i;
+      values[6 * i + 2] = points[4 * i]!;
+      values[6 * i + 3] = points[4 * i + 1]!;
+      values[6 * i + 4] = Number.isNaN(speed) ? null : speed;
+      values[6 * i + 5] = points[4 * i + 3]!;
+    }
+    await insert.executeAsync(values);
+  }
+  const ms = cpuMs(t0) / BATCHES;
+  db.close();
+  collect();
+  return ms;
+}
+
 /** The least batch's CPU ms, for the per-fix floor. */
 let minimalBatch = 0;
 
 async function batches(): Promise<void> {
   const journal: number[] = [];
   const minimal: number[] = [];
+  const oneCall: number[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
     const j = await journalBatches();
     const m = minimalBatches();
-    if (round === 0) continue; // warms up both
+    const o = await oneCallBatches();
+    if (round === 0) continue; // warms up all three
     journal.push(j);
     minimal.push(m);
+    oneCall.push(o);
   }
   minimalBatch = median(minimal);
   record({
     name: 'journal: a batch of 25 points',
-    case: 'the journal vs one prepared INSERT + UPDATE in a transaction (phone PRAGMAs)',
+    case: 'the journal vs the same rows in one prepared INSERT, one call of the same async adapter (phone PRAGMAs)',
+    value: median(journal) * 1e3,
+    floor: median(oneCall) * 1e3,
+    unit: 'µs',
+    goal: { kind: 'ratio', max: 1.35 },
+  });
+  record({
+    name: 'journal: a batch of 25 points',
+    case: 'the journal vs one prepared INSERT + UPDATE in a transaction, synchronous (phone PRAGMAs)',
     value: median(journal) * 1e3,
     floor: minimalBatch * 1e3,
     unit: 'µs',

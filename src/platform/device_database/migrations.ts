@@ -47,6 +47,32 @@ export const MIGRATIONS: readonly string[] = [
      saved REAL NOT NULL,
      PRIMARY KEY (owner, name)
    ) WITHOUT ROWID;`,
+  // A batch of points as one statement (the journal's append): each row inserted into the view
+  // is point n of a batch of count after the shift's first `base` points (base is null for a
+  // shift that is gone, which refuses the whole statement); the last row moves the shift's
+  // count, miles, last position and state. Three triggers, each with a WHEN, which SQLite
+  // looks at without running the body: a row before the last costs its one INSERT.
+  `CREATE VIEW point_append AS
+     SELECT 0 AS shift_key, 0 AS base, 0 AS n, 0 AS count, 0.0 AS lat, 0.0 AS lng, NULL AS speed,
+       0.0 AS ts, 0.0 AS miles, NULL AS state
+     WHERE 0;
+   CREATE TRIGGER point_append_gone INSTEAD OF INSERT ON point_append WHEN NEW.base IS NULL
+   BEGIN
+     SELECT RAISE(ABORT, 'This shift is no longer in the journal');
+   END;
+   CREATE TRIGGER point_append_row INSTEAD OF INSERT ON point_append
+     WHEN NEW.base IS NOT NULL
+   BEGIN
+     INSERT INTO point (shift_key, seq, lat, lng, speed, ts)
+       VALUES (NEW.shift_key, NEW.base + NEW.n, NEW.lat, NEW.lng, NEW.speed, NEW.ts);
+   END;
+   CREATE TRIGGER point_append_last INSTEAD OF INSERT ON point_append
+     WHEN NEW.n = NEW.count - 1
+   BEGIN
+     UPDATE shift SET point_count = NEW.base + NEW.count, miles = NEW.miles,
+         last_lat = NEW.lat, last_lng = NEW.lng, state = coalesce(NEW.state, state)
+       WHERE key = NEW.shift_key;
+   END;`,
 ];
 
 export async function migrate(db: SqlDatabase): Promise<void> {

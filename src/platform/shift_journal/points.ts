@@ -54,14 +54,29 @@ const insertRows = (rows: number) =>
   `INSERT INTO point (shift_key, seq, lat, lng, speed, ts) VALUES ${'(?,?,?,?,?,?),'.repeat(rows).slice(0, -1)}`;
 
 /**
- * `rows` rows after the shift's last point, numbered from its point count: the batch needs no
- * read of the count first, and follows whatever the shift holds when it runs.
+ * `rows` points after the shift's last, as one statement: each row into the `point_append` view
+ * (see the device database's migrations) becomes the shift's next point, numbered from the
+ * count it had when the statement began, and the last row moves the count, miles, last
+ * position and state. A shift that is gone refuses the statement whole.
  */
-const appendRows = (rows: number) =>
-  `INSERT INTO point (shift_key, seq, lat, lng, speed, ts)
-   SELECT s.key, s.point_count + v.column1, v.column2, v.column3, v.column4, v.column5
-   FROM shift AS s, (VALUES ${Array.from({ length: rows }, (_, i) => `(${i},?,?,?,?)`).join(',')}) AS v
-   WHERE s.key = ?`;
+const appendRows = (rows: number) => {
+  let source = appendSources.get(rows);
+  if (source === undefined) appendSources.set(rows, (source = appendSource(rows)));
+  return source;
+};
+const appendSources = new Map<number, string>();
+const appendSource = (rows: number) =>
+  `INSERT INTO point_append (shift_key, base, n, count, lat, lng, speed, ts, miles, state)
+   SELECT b.key, b.base, v.column1, b.count, v.column2, v.column3, v.column4, v.column5,
+     b.miles, b.state
+   FROM (SELECT s.key, (SELECT point_count FROM shift WHERE key = s.key) AS base,
+       s.count, s.miles, s.state
+     FROM (SELECT ? AS key, ? AS count, ? AS miles, ? AS state) AS s) AS b,
+     (VALUES ${Array.from({ length: rows }, (_, i) => `(${i},?,?,?,?)`).join(',')}) AS v
+   ORDER BY v.column1`;
+
+/** The shift refuses points once it is gone: the text the view's trigger raises. */
+const GONE = 'This shift is no longer in the journal';
 
 const UPDATE_AFTER_POINTS = `UPDATE shift SET miles = ?, point_count = point_count + ?,
      last_lat = coalesce(?, last_lat), last_lng = coalesce(?, last_lng),
@@ -106,56 +121,88 @@ export async function insertPoints(
   }
 }
 
-/**
- * Points after the shift's last, one prepared statement for each ROWS_PER_INSERT; gives how
- * many of them it has already added to the shift's count (all but the last statement's).
- */
-async function appendPoints(db: SqlDatabase, key: number, points: PackedPoints) {
-  const count = points.length / 4;
-  let counted = 0;
-  for (let first = 0; first < count; first += ROWS_PER_INSERT) {
-    const rows = Math.min(ROWS_PER_INSERT, count - first);
-    const values: Value[] = [];
-    for (let i = first; i < first + rows; i++) {
-      const speed = points[4 * i + 2]!;
-      values.push(points[4 * i]!, points[4 * i + 1]!, Number.isNaN(speed) ? null : speed);
-      values.push(points[4 * i + 3]!);
-    }
-    values.push(key);
-    await statements(db).run(appendRows(rows), values);
-    // The next statement numbers its rows from the count, so the count moves with them.
-    if (first + rows < count) {
-      await statements(db).run('UPDATE shift SET point_count = point_count + ? WHERE key = ?', [
-        rows,
-        key,
-      ]);
-      counted += rows;
-    }
-  }
-  return counted;
-}
-
-export async function addPoints(
+/** One statement of `appendRows`: the points `first` to `first + rows` of `points`. */
+async function appendStatement(
   db: SqlDatabase,
   key: number,
-  from: number | null,
+  points: PackedPoints,
+  first: number,
+  rows: number,
+  miles: number,
+  state: JournalState | null,
+) {
+  const values: Value[] = [key, rows, miles, state];
+  for (let i = first; i < first + rows; i++) {
+    const speed = points[4 * i + 2]!;
+    values.push(points[4 * i]!, points[4 * i + 1]!, Number.isNaN(speed) ? null : speed);
+    values.push(points[4 * i + 3]!);
+  }
+  await statements(db).run(appendRows(rows), values);
+}
+
+/**
+ * Appends a batch after the shift's last point, with the miles (and state) it brings the shift
+ * to, all or nothing; throws for a shift that is gone. A batch of up to ROWS_PER_INSERT points,
+ * as the recorder writes them, is one statement on its own, so one call into the native
+ * module: expo-sqlite runs each call on a pool of threads with no order between calls, so a
+ * batch sent as several calls could not be left to run in turn. A longer one (a resume that
+ * rewrites much) is several statements in one transaction.
+ */
+export async function appendPoints(
+  db: SqlDatabase,
+  key: number,
   points: PackedPoints,
   miles: number,
   state: JournalState | null,
 ) {
   const count = points.length / 4;
-  // Without a first point number, the points follow the shift's count (see appendRows).
-  const counted = from === null ? await appendPoints(db, key, points) : 0;
-  if (from !== null) await insertPoints(db, key, from, points);
+  try {
+    if (count === 0) {
+      const { changes } = await statements(db).run(UPDATE_AFTER_POINTS, [
+        miles,
+        0,
+        null,
+        null,
+        state,
+        key,
+      ]);
+      if (changes === 0) throw new Error(GONE);
+    } else if (count <= ROWS_PER_INSERT) {
+      await appendStatement(db, key, points, 0, count, miles, state);
+    } else {
+      await db.withTransactionAsync(async () => {
+        for (let first = 0; first < count; first += ROWS_PER_INSERT) {
+          const rows = Math.min(ROWS_PER_INSERT, count - first);
+          await appendStatement(db, key, points, first, rows, miles, state);
+        }
+      });
+    }
+  } catch (error) {
+    // SQLite's own wording differs by driver; the journal's is one text.
+    if (String(error).includes(GONE)) throw new Error(GONE);
+    throw error;
+  }
+}
+
+/** Points numbered from `from` (a new shift's first ones), with the shift's row moved on. */
+export async function addPoints(
+  db: SqlDatabase,
+  key: number,
+  from: number,
+  points: PackedPoints,
+  miles: number,
+) {
+  const count = points.length / 4;
+  await insertPoints(db, key, from, points);
   const lastLat = count > 0 ? points[4 * count - 4]! : null;
   const lastLng = count > 0 ? points[4 * count - 3]! : null;
   const { changes } = await statements(db).run(UPDATE_AFTER_POINTS, [
     miles,
-    count - counted,
+    count,
     lastLat,
     lastLng,
-    state,
+    null,
     key,
   ]);
-  if (changes === 0) throw new Error('This shift is no longer in the journal');
+  if (changes === 0) throw new Error(GONE);
 }

@@ -129,31 +129,52 @@ describe.each([
 });
 
 describe('the SQLite journal', () => {
-  it('writes a batch all or nothing', async () => {
+  // A batch is one statement (up to 500 points) or one transaction (more); the fault comes
+  // where SQLite is about to write the miles and count, after the batch's points, or at a
+  // point half way through the batch.
+  it.each([
+    ['2 points, failing at the miles and count', 2, 'shift'],
+    ['1,234 points, failing at the miles and count of its last statement', 1_234, 'shift'],
+    ['25 points, failing at its 13th point', 25, 'point'],
+  ] as const)('writes a batch of %s, all or nothing', async (_case, size, table) => {
     const db = new NodeSqlite();
-    // The miles and count are written after the points: fail there, inside the transaction.
-    let failing = false;
-    const prepare = db.prepareAsync.bind(db);
-    jest.spyOn(db, 'prepareAsync').mockImplementation(async (source) => {
-      const statement = await prepare(source);
-      if (!source.trimStart().startsWith('UPDATE shift')) return statement;
-      return {
-        ...statement,
-        executeAsync: async (params) => {
-          if (failing) throw new Error('disk I/O error');
-          return statement.executeAsync(params);
-        },
-      };
-    });
     const journal = await sqliteJournal(db);
     const key = await journal.begin(shift(), points(1));
-    failing = true;
-    await expect(journal.append(key, points(2, 3), { miles: 1 })).rejects.toThrow('disk I/O');
-    failing = false;
+    db.db.exec(`CREATE TEMP TRIGGER fault BEFORE ${table === 'shift' ? 'UPDATE' : 'INSERT'}
+      ON ${table} WHEN ${table === 'shift' ? `NEW.point_count = ${1 + size}` : 'NEW.seq = 13'}
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    const lats = Array.from({ length: size }, (_, i) => 2 + i / 1000);
+    await expect(journal.append(key, points(...lats), { miles: 1 })).rejects.toThrow('disk I/O');
+    db.db.exec('DROP TRIGGER temp.fault');
 
     expect(Array.from(await journal.points(key))).toEqual(points(1));
+    expect((await journal.shifts())[0]).toMatchObject({ pointCount: 1, miles: 0 });
     await journal.append(key, points(2), { miles: 1 }); // the next batch follows on cleanly
     expect((await journal.shifts())[0]).toMatchObject({ pointCount: 2, miles: 1 });
+  });
+
+  it('writes a batch of the recorder in one call, with no transaction around it', async () => {
+    const db = new NodeSqlite();
+    const journal = await sqliteJournal(db);
+    const key = await journal.begin(shift(), points(0));
+    const calls = jest.spyOn(db as unknown as { enter(): Promise<void> }, 'enter');
+    await journal.append(key, points(...Array.from({ length: 25 }, (_, i) => 1 + i / 100)), {
+      miles: 3,
+      state: 'awaiting',
+    });
+    // The statement's preparation, then the one call that writes the batch.
+    expect(calls).toHaveBeenCalledTimes(2);
+    calls.mockClear();
+    await journal.append(key, points(9), { miles: 4 });
+    expect(calls).toHaveBeenCalledTimes(2); // a new shape of batch: prepared, then written
+    await journal.append(key, points(10), { miles: 5 });
+    expect(calls).toHaveBeenCalledTimes(3); // the same shape again: one call
+    expect((await journal.shifts())[0]).toMatchObject({
+      pointCount: 28,
+      miles: 5,
+      state: 'awaiting',
+      last: { latitude: 10, longitude: -97 },
+    });
   });
 
   it('prepares its statements once for the connection, batch after batch', async () => {

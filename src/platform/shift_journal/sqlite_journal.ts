@@ -15,7 +15,7 @@ import type {
 } from './types';
 
 import { asDeviceDatabase, type DeviceDatabase, type SqlDatabase } from '../device_database/queue';
-import { addPoints, insertPoints, packRows, type PointRow } from './points';
+import { addPoints, appendPoints, insertPoints, packRows, type PointRow } from './points';
 
 /** Gaps older than this are let go: the replay of a shift that old is rarely opened. */
 const GAP_KEPT_MS = 180 * 24 * 3600 * 1000;
@@ -171,17 +171,13 @@ export function createSqliteJournal(
             [shift.shiftId, shift.server, shift.userId, shift.started, shift.miles, shift.state],
           );
           key = result.lastInsertRowId;
-          await addPoints(db, key, 0, points, shift.miles, null);
+          await addPoints(db, key, 0, points, shift.miles);
         });
         return key;
       }),
 
     append: (key: number, points: PackedPoints, update: ShiftUpdate) =>
-      serial(async (db) => {
-        await db.withTransactionAsync(async () => {
-          await addPoints(db, key, null, points, update.miles, update.state ?? null);
-        });
-      }),
+      serial((db) => appendPoints(db, key, points, update.miles, update.state ?? null)),
 
     refuse: (key, text) =>
       serial(async (db) => {
