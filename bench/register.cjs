@@ -12,6 +12,10 @@ const { resolve } = require('node:path');
 
 const ROOT = resolve(__dirname, '..');
 const NATIVE = new Set([
+  'expo-application',
+  'expo-battery',
+  'expo-constants',
+  'expo-intent-launcher',
   'expo-location',
   'expo-keep-awake',
   'expo-secure-store',
