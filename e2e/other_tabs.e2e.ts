@@ -48,4 +48,8 @@ test('every tab follows a sign-out, a sign-in and a change of server made in ano
   await other.getByTestId('change-server').click();
   await onSetup(other);
   await onSetup(third);
+  // A server chosen in one tab is every tab's: all of them ask for a sign-in there.
+  await third.getByLabel('Server URL').fill(jobServer.url);
+  await third.getByRole('button', { name: 'Connect' }).click();
+  for (const tab of [third, page, other]) await onLogin(tab);
 });

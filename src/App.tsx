@@ -82,12 +82,15 @@ export function OxlinTechApp() {
   // a fresh start would now (a tab still on the splash routes itself once its wait is over).
   useEffect(
     () =>
-      ApiService.onElsewhere(() => {
+      ApiService.onElsewhere((news) => {
         if (!navigation.isReady()) return;
         const [entry] = stackForPath('').routes;
         const now = navigation.getRootState()?.routes ?? [];
         if (entry === undefined || now[0]?.name === 'Splash') return;
-        if (now.length === 1 && now[0]?.name === entry.name) return;
+        // Already there: left as it is (what is typed stays), but a sign-in screen that names
+        // a server no longer chosen.
+        const there = now.length === 1 && now[0]?.name === entry.name;
+        if (there && !(news === 'server-changed' && entry.name === 'Login')) return;
         navigation.resetRoot({ index: 0, routes: [entry] });
       }),
     [navigation],

@@ -71,6 +71,8 @@ export async function setBaseUrl(typed: string): Promise<void> {
   if (!url.startsWith('http')) url = `https://${url}`;
   _baseUrl = url.replace(/\/+$/, '');
   await keyValueStore.setItem(KEY_BASE_URL, _baseUrl);
+  // A tab still on another server's sign-in must not sign in there.
+  void otherTabs.tell('server-changed');
 }
 
 export async function login(email: string, password: string, signal?: AbortSignal): Promise<void> {

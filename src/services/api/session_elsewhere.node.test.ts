@@ -45,7 +45,8 @@ describe('the other tabs', () => {
     await ApiService.login('a@b.c', 'pw');
     await ApiService.logout();
     await ApiService.clearServer();
-    expect(told).toEqual(['signed-in', 'signed-out', 'server-changed']);
+    await ApiService.setBaseUrl(server.url);
+    expect(told).toEqual(['signed-in', 'signed-out', 'server-changed', 'server-changed']);
   });
 
   it('are followed: the session is read again, and what was kept for the old one goes', async () => {
