@@ -71,12 +71,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
 
+  // Set once the headers plugin is in, before the server takes any request.
+  let withSecurityHeaders: (reply: FastifyReply) => void = () => undefined;
   const app = Fastify({
     bodyLimit: SMALL_BODY,
     ...serverTimeOptions(limits),
     trustProxy: options.trustProxy ?? false,
     // A path that does not decode is answered like every other refusal of a request.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
+      withSecurityHeaders(reply);
       void reply
         .code(400)
         .header('Cache-Control', 'no-store')
@@ -107,7 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   limitConnections(app, limits);
-  await addSecurityHeaders(app, options.webDir);
+  withSecurityHeaders = await addSecurityHeaders(app, options.webDir);
 
   // An answer of the API is the technician's data: no browser or proxy keeps a copy.
   app.addHook('onRequest', async (request, reply) => {

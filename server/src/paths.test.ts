@@ -142,6 +142,18 @@ describe('paths', () => {
     expect(answer.body).not.toContain('%E0');
   });
 
+  it('answers a path that does not decode with the security headers of every other answer', async () => {
+    const security = (headers: Record<string, unknown>) =>
+      Object.fromEntries(
+        Object.entries(headers).filter(([name]) =>
+          /^(content-security-policy|cross-origin-|origin-agent|referrer-policy|x-)/.test(name),
+        ),
+      );
+    const normal = security((await get('/api/health')).headers);
+    expect(Object.keys(normal).length).toBeGreaterThanOrEqual(10);
+    expect(security((await get('/%ZZ')).headers)).toEqual(normal);
+  });
+
   it('refuses a file whose link leads out of the web folder', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'oxlin-secret-'));
     try {
