@@ -186,6 +186,37 @@ describe('parallel sign-in attempts over HTTP', () => {
   });
 });
 
+describe('logout', () => {
+  it('ends the session of its token at once, and no other', async () => {
+    const token = await h.signIn(ALEX);
+    const other = await h.signIn(ALEX);
+    const logout = (bearer?: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/api/auth/logout',
+        headers: bearer ? { authorization: `Bearer ${bearer}` } : {},
+      });
+
+    const answer = await logout(token);
+    expect(answer.statusCode).toBe(204);
+    expect(answer.body).toBe('');
+    expect((await h.as(token)('GET', '/api/tech/my-jobs')).statusCode).toBe(401);
+    expect((await h.as(other)('GET', '/api/tech/my-jobs')).statusCode).toBe(200);
+    // Already ended, or never a session: 401 in the error shape.
+    expect((await logout(token)).statusCode).toBe(401);
+    expect((await logout()).json()).toEqual({ error: 'Sign-in required' });
+  });
+
+  it('gives tokens the lifetime the server is started with', async () => {
+    await h.app.close();
+    h = await startHarness({ tokenHours: 2 });
+    const body = (await login(ALEX)).json();
+    expect(body.expires_at).toBe(new Date(h.clock.now + 2 * 3_600_000).toISOString());
+    h.clock.now += 2 * 3_600_000;
+    expect((await h.as(body.token)('GET', '/api/tech/my-jobs')).statusCode).toBe(401);
+  });
+});
+
 describe('access to /api/tech/', () => {
   const routes: ['GET' | 'POST', string][] = [
     ['GET', '/api/tech/my-jobs'],

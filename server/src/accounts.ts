@@ -123,14 +123,28 @@ export function technicianForToken(db: Db, token: string, now: number): Technici
     .get(sha256(token), now);
 }
 
+const bearerToken = (header: string | undefined): string | undefined =>
+  /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1];
+
 /** The technician an "Authorization: Bearer …" header signs in, if any. */
 export function technicianForAuthorization(
   db: Db,
   header: string | undefined,
   now: number,
 ): Technician | undefined {
-  const token = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1];
+  const token = bearerToken(header);
   return token ? technicianForToken(db, token, now) : undefined;
+}
+
+/** Ends the session an "Authorization: Bearer …" header names; false when it names none. */
+export function endSession(db: Db, header: string | undefined, now: number): boolean {
+  const token = bearerToken(header);
+  if (!token) return false;
+  return (
+    db
+      .prepare('DELETE FROM sessions WHERE token_hash = ? AND expires_at > ?')
+      .run(sha256(token), now).changes > 0
+  );
 }
 
 /** Signs the technician out everywhere; answers how many sessions ended. */

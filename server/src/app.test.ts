@@ -170,6 +170,25 @@ describe('over real HTTP', () => {
   });
 });
 
+describe('host names', () => {
+  it.each([
+    ['localhost:8080', 200],
+    ['127.0.0.1', 200],
+    ['[::1]:8080', 200],
+    ['Tech.LAN:8080', 200],
+    ['rebound.example:8080', 421],
+    ['127.0.0.1.rebound.example', 421],
+  ])('with a list of allowed hosts, answer Host %p with %i', async (host, status) => {
+    h = await startHarness({ allowedHosts: ['localhost', '127.0.0.1', '::1', 'tech.lan'] });
+    const answer = await h.app.inject({ method: 'GET', url: '/api/health', headers: { host } });
+    expect(answer.statusCode).toBe(status);
+    if (status === 421) {
+      expect(answer.json().error).toMatch(/^This server does not answer to that host name/);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+});
+
 describe('statements', () => {
   it('never carry a value of a request: every one is a fixed text with placeholders', async () => {
     h = await startHarness({ testHooks: true });

@@ -14,7 +14,7 @@ import type { Db } from './db';
 import { invalidRequestText } from './invalid_request';
 import { DEFAULT_NOTE_LIMITS, type NoteLimits } from './jobs';
 import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP } from './json_body';
-import { authRoutes } from './routes/auth';
+import { authRoutes, DEFAULT_TOKEN_HOURS } from './routes/auth';
 import { addSecurityHeaders } from './routes/security_headers';
 import { refuseStranger } from './routes/signed_in';
 import { techRoutes } from './routes/tech';
@@ -44,6 +44,13 @@ export interface ServerOptions {
   notes?: Partial<NoteLimits>;
   /** How many shift stops may wait for a worker thread; tests lower them. */
   stopQueue?: Partial<StopQueueLimits>;
+  /**
+   * The host names and addresses a request's Host may name (any port); others answer 421.
+   * Every Host is answered when absent.
+   */
+  allowedHosts?: string[];
+  /** Hours a sign-in's token is valid (7 days when absent). */
+  tokenHours?: number;
   /** Time limits and connection caps; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
   /**
@@ -63,6 +70,12 @@ const FRAMEWORK_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body length does not match its Content-Length',
 };
+
+/** The host of a Host header, without its port or an IPv6 address's brackets, lower-cased. */
+function hostName(header: string | undefined): string | undefined {
+  const match = /^(?:\[([0-9a-f:.]+)\]|([^:[\]]+))(?::\d+)?$/i.exec(header ?? '');
+  return (match?.[1] ?? match?.[2])?.toLowerCase();
+}
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db } = options;
@@ -112,6 +125,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitConnections(app, limits);
   withSecurityHeaders = await addSecurityHeaders(app, options.webDir);
 
+  if (options.allowedHosts) {
+    const allowed = new Set(options.allowedHosts.map((name) => name.toLowerCase()));
+    app.addHook('onRequest', async (request, reply) => {
+      const host = hostName(request.headers.host);
+      if (host === undefined || !allowed.has(host)) {
+        return reply.code(421).send({
+          error: 'This server does not answer to that host name; start it with --host-name <name>',
+        });
+      }
+    });
+  }
+
   // An answer of the API is the technician's data: no browser or proxy keeps a copy.
   app.addHook('onRequest', async (request, reply) => {
     if (isApiPath(pathOf(request.url))) reply.header('Cache-Control', 'no-store');
@@ -150,7 +175,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.get('/api/health', async () => ({ status: 'ok', time: new Date(now()).toISOString() }));
-  await app.register(authRoutes, { prefix: '/api/auth', db, now });
+  const tokenLifetimeMs = (options.tokenHours ?? DEFAULT_TOKEN_HOURS) * 3_600_000;
+  await app.register(authRoutes, { prefix: '/api/auth', db, now, tokenLifetimeMs });
   const quotas = { ...DEFAULT_SHIFT_QUOTAS, ...options.quotas };
   const stopQueue = { ...DEFAULT_STOP_QUEUE, ...options.stopQueue };
   const noteLimits = { ...DEFAULT_NOTE_LIMITS, ...options.notes };

@@ -74,12 +74,63 @@ describe('admin commands', () => {
     [['frobnicate'], 'Unknown command: frobnicate'],
     [['reset-demo', '--tz', 'Mars/Olympus'], 'Unknown time zone: Mars/Olympus'],
     [['serve', '--lan', '--host', '127.0.0.1'], '--lan listens on every interface'],
+    [['serve', '--host-name', 'tech.lan'], '--host-name names this server on the network'],
+    [['serve', '--token-hours', '0'], '--token-hours must be a number of hours'],
+    [['prune-shifts', '--before', 'soon'], 'prune-shifts [<email>] --before <date'],
+    [['prune-shifts', 'nobody@example.test', '--before', '2026-01-01'], 'No technician with'],
   ])('refuse %p with a message and exit code 1', async (args, message) => {
     await cli('reset-demo', '--db', dbFile);
     await expect(cli(...args, '--db', dbFile)).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining(message),
     });
+  });
+});
+
+describe('prune-shifts', () => {
+  it("removes a technician's shifts started before the date, and only theirs", async () => {
+    await cli('reset-demo', '--db', dbFile);
+    await cli('add-tech', 'jo@example.test', 'Jo Park', 'secret-pass', '--db', dbFile);
+    const db = openDatabase(dbFile);
+    const jo = db
+      .prepare<[], { id: number }>("SELECT id FROM technicians WHERE name = 'Jo Park'")
+      .get()!;
+    db.prepare('INSERT INTO shifts (technician_id, started_at) VALUES (?, ?)').run(
+      jo.id,
+      '2020-01-01T08:00:00.000Z',
+    );
+    const counts = () =>
+      db
+        .prepare<[], { email: string; n: number }>(
+          `SELECT t.email, COUNT(s.id) AS n FROM technicians t LEFT JOIN shifts s
+           ON s.technician_id = t.id GROUP BY t.email ORDER BY t.email`,
+        )
+        .all();
+    expect(counts()).toEqual([
+      { email: 'jo@example.test', n: 1 },
+      { email: 'tech@oxlin.test', n: 3 },
+    ]);
+
+    const { stdout } = await cli(
+      'prune-shifts',
+      'tech@oxlin.test',
+      '--before',
+      '2100-01-01',
+      '--db',
+      dbFile,
+    );
+    expect(stdout).toMatch(
+      /^Removed 3 shift\(s\) started before 2100-01-01T00:00:00.000Z of tech@oxlin.test, with \d+ route point\(s\)/,
+    );
+    expect(counts()).toEqual([
+      { email: 'jo@example.test', n: 1 },
+      { email: 'tech@oxlin.test', n: 0 },
+    ]);
+    await cli('prune-shifts', '--before', '2019-12-31', '--db', dbFile);
+    expect(counts()[0]).toEqual({ email: 'jo@example.test', n: 1 });
+    await cli('prune-shifts', '--before', '2020-01-02', '--db', dbFile);
+    expect(counts()[0]).toEqual({ email: 'jo@example.test', n: 0 });
+    db.close();
   });
 });
 

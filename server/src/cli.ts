@@ -7,6 +7,7 @@ import { DEFAULT_DB, demoSignIn, demoZone, oneOf, OPTIONS, UsageError } from './
 import { JOB_PRIORITIES, JOB_STATUSES, openDatabase, type JobPriority, type JobStatus } from './db';
 import { demoPassword, resetDemo } from './demo';
 import { createJob } from './jobs';
+import { pruneShifts } from './shifts';
 
 const USAGE = `Usage: npm run server -- <command> [options]
 
@@ -24,6 +25,10 @@ Commands:
                         ranges, comma-separated); off by default
       --tz <zone>       zone the demo data is seeded in, e.g. America/Chicago (default: $TZ or
                         this machine's)
+      --token-hours <n> how long a sign-in stays valid (default: 168, seven days)
+      --host-name <name>
+                        with --lan, a name this server is reached by (repeatable); other Host
+                        headers than the machine's addresses and these names are refused
   add-tech <email> <name> <password>
   create-job <email> <title> [--description <text>] [--priority normal|high|urgent|low]
       [--status <status>] [--customer <name>] [--phone <phone>] [--customer-email <email>]
@@ -35,6 +40,9 @@ Commands:
   device-tokens     Lists the push tokens the phones registered.
   revoke-tokens <email>
                     Signs the technician out on every device.
+  prune-shifts [<email>] --before <date>
+                    Removes the shifts (and routes) started before the date (UTC, e.g.
+                    2026-01-01): the technician's, or everyone's without an e-mail.
 
 Every command takes --db <file> (default: server/data/oxlin.db) or --memory.
 The demo password is OXLIN_DEMO_PASSWORD (default demo1234; a configured one is never printed).`;
@@ -119,6 +127,22 @@ async function main(argv: string[]): Promise<void> {
         const [email] = args;
         if (!email) throw new UsageError('revoke-tokens <email>');
         console.log(`Ended ${revokeTokens(db, email)} session(s) of ${email}`);
+        break;
+      }
+      case 'prune-shifts': {
+        const [email] = args;
+        const before = values.before === undefined ? undefined : new Date(values.before);
+        if (!before || Number.isNaN(before.getTime())) {
+          throw new UsageError('prune-shifts [<email>] --before <date, e.g. 2026-01-01>');
+        }
+        const tech = email === undefined ? undefined : findTechnician(db, email);
+        if (email !== undefined && !tech)
+          throw new UsageError(`No technician with the e-mail ${email}`);
+        const { shifts, points } = pruneShifts(db, tech?.id ?? null, before);
+        console.log(
+          `Removed ${shifts} shift(s) started before ${before.toISOString()}` +
+            `${email === undefined ? '' : ` of ${email}`}, with ${points} route point(s)`,
+        );
         break;
       }
       default:

@@ -10,6 +10,26 @@ import { openDatabase } from './db';
 import { DEMO_EMAIL, demoPassword, isEmpty, resetDemo } from './demo';
 import { closeWithoutWaitingOnIdle } from './http_close';
 
+/** Every address of this machine, loopback included, as a Host header names it. */
+function machineHosts(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined)
+    .map((a) => a!.address);
+}
+
+function tokenHours(values: Values): number | undefined {
+  if (values['token-hours'] === undefined) return undefined;
+  const hours = Number(values['token-hours']);
+  // A year at most: a token that outlives that is one nobody remembers handing out.
+  if (!Number.isFinite(hours) || hours <= 0 || hours > 24 * 366) {
+    throw new UsageError(
+      `--token-hours must be a number of hours from 1 to 8784: ${values['token-hours']}`,
+    );
+  }
+  return hours;
+}
+
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flat()
@@ -55,9 +75,17 @@ export async function serve(values: Values, dbFile: string): Promise<void> {
   const testHooks = values['test-hooks'] ?? false;
   const givenSecret = process.env.OXLIN_TEST_HOOKS_SECRET;
   const testHookSecret = givenSecret || randomBytes(24).toString('base64url');
+  const hostNames = values['host-name'] ?? [];
+  if (hostNames.length > 0 && !values.lan) {
+    throw new UsageError('--host-name names this server on the network; it goes with --lan');
+  }
   const app = await buildServer({
     db,
     webDir,
+    tokenHours: tokenHours(values),
+    // On the network, a page elsewhere could point a name of its own at this machine (DNS
+    // rebinding) and read the API as its own origin: only this machine's names are answered.
+    allowedHosts: values.lan ? ['localhost', ...machineHosts(), ...hostNames] : undefined,
     testHooks,
     testHookSecret,
     trustProxy: values['trust-proxy'],

@@ -102,6 +102,32 @@ export function stopShift(
     .immediate();
 }
 
+/**
+ * Removes the shifts (with their routes) started before `before`: one technician's, or
+ * everyone's when `technicianId` is null. Answers how many shifts and route points went.
+ */
+export function pruneShifts(
+  db: Db,
+  technicianId: number | null,
+  before: Date,
+): { shifts: number; points: number } {
+  return db
+    .transaction(() => {
+      const where =
+        'started_at < @before AND (@technicianId IS NULL OR technician_id = @technicianId)';
+      const params = { before: before.toISOString(), technicianId };
+      const points =
+        db
+          .prepare<[typeof params], { n: number | null }>(
+            `SELECT SUM(point_count) AS n FROM shifts WHERE ${where}`,
+          )
+          .get(params)!.n ?? 0;
+      const shifts = db.prepare(`DELETE FROM shifts WHERE ${where}`).run(params).changes;
+      return { shifts, points };
+    })
+    .immediate();
+}
+
 /** How many shifts the technician opened after `since`. */
 export function shiftsStartedSince(db: Db, technicianId: number, since: Date): number {
   return db

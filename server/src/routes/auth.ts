@@ -1,17 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { checkCredentials, issueToken, type Technician } from '../accounts';
+import { checkCredentials, endSession, issueToken, type Technician } from '../accounts';
 import type { Db } from '../db';
 import { passwordChecks } from '../password_pool';
 import { ErrorAnswer, LoginAnswer, LoginBody } from '../schemas';
+import { refuseStranger } from './signed_in';
 import { SignInThrottle, waitText, type ThrottleLimits } from '../throttle';
 
 export interface AuthOptions {
   db: Db;
   now: () => number;
+  /** How long a sign-in's token is valid. */
+  tokenLifetimeMs: number;
 }
 
-const TOKEN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+export const DEFAULT_TOKEN_HOURS = 7 * 24;
 
 // Failures are counted per e-mail *and* client address: someone guessing from one address slows
 // down only there, and the technician signing in from anywhere else is never held up by it.
@@ -45,7 +48,8 @@ const PER_EMAIL: ThrottleLimits = {
 const BUSY_RETRY_SECONDS = 2;
 
 /** POST /api/auth/login: a bearer token for an e-mail and password, with failed tries limited. */
-export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, { db, now }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, options) => {
+  const { db, now, tokenLifetimeMs } = options;
   const perPair = new SignInThrottle(PER_EMAIL_AND_ADDRESS, now);
   const perAddress = new SignInThrottle(PER_ADDRESS, now);
   const perEmail = new SignInThrottle(PER_EMAIL, now);
@@ -94,7 +98,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, { 
         return reply.code(400).send({ error: 'Invalid email or password' });
       }
       perPair.clear(pairKey);
-      const { token, expiresAt } = issueToken(db, tech.id, now(), TOKEN_LIFETIME_MS);
+      const { token, expiresAt } = issueToken(db, tech.id, now(), tokenLifetimeMs);
       return {
         token,
         role: 'technician' as const,
@@ -103,4 +107,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, { 
       };
     },
   );
+
+  // Ends the session of the token it carries, here and now: a copy of the token signs nobody
+  // in afterwards. No body; 204, or 401 for a token that is no session (already ended).
+  app.post('/logout', async (request, reply) => {
+    if (!endSession(db, request.headers.authorization, now())) {
+      return refuseStranger(request, reply);
+    }
+    return reply.code(204).send();
+  });
 };
