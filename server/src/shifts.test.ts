@@ -80,12 +80,37 @@ describe('shift stop', () => {
     const first = await stop(id);
     h.clock.now += 30_000;
 
-    const retry = await stop(id, 99, [...route, ...route]);
-
-    expect(retry.statusCode).toBe(200);
-    expect(retry.json()).toEqual(first.json());
+    for (const retry of [await stop(id, 99), await stop(id, 99, route.slice(0, 1))]) {
+      // The same route again, or a shorter one: answered with what the server holds.
+      expect(retry.statusCode).toBe(200);
+      expect(retry.json()).toEqual(first.json());
+    }
     const stored = h.db.prepare('SELECT total_miles, point_count FROM shifts').all();
     expect(stored).toEqual([{ total_miles: 0.0691707, point_count: 2 }]);
+  });
+
+  it('keeps a longer route sent for a stopped shift in place of the shorter one, once', async () => {
+    const id = await startShift();
+    h.clock.now += HOUR;
+    const first = (await stop(id)).json();
+    h.clock.now += 30_000;
+    const longer = [...route, { lat: 30.2692, lng: -97.7431, ts: '2024-03-05T09:08:09.000' }];
+
+    const answer = await stop(id, 0.1, longer);
+
+    expect(answer.json()).toEqual({ ...first, total_miles: 0.1, point_count: 3 });
+    const again = await stop(id, 0.1, longer);
+    expect(again.json()).toEqual(answer.json());
+    expect((await alex('GET', `/api/tech/shifts/${id}`)).json().route).toEqual(longer);
+    // Another technician's stop of the same shift stores nothing.
+    const sam = h.as(await h.signIn(SAM));
+    const samsTry = await sam('POST', '/api/tech/shift/stop', {
+      shift_id: id,
+      total_miles: 5,
+      route: [...longer, ...longer],
+    });
+    expect(samsTry.statusCode).toBe(404);
+    expect(h.db.prepare('SELECT point_count FROM shifts').all()).toEqual([{ point_count: 3 }]);
   });
 
   it('takes an empty route and zero miles', async () => {

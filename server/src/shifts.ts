@@ -69,8 +69,9 @@ export type StopOutcome = StoppedShift | 'not-found' | 'full';
 
 /**
  * Stores the miles and the route and closes the shift. A shift that is already closed is
- * left as it is and answered as stored, so an upload the phone retries counts once. A route
- * that would take the technician's stored points past `maxPoints` is not stored ('full').
+ * left as it is and answered as stored, so an upload the phone retries counts once, unless
+ * the route now sent is longer than the one stored: the longer one wins, and is kept once. A
+ * route that would take the technician's stored points past `maxPoints` is not stored ('full').
  */
 export function stopShift(
   db: Db,
@@ -85,12 +86,19 @@ export function stopShift(
     .transaction((): StopOutcome => {
       const row = shiftRow(db, technicianId, shiftId);
       if (!row) return 'not-found';
-      if (row.stopped_at !== null) return { ...summary(row), point_count: row.point_count ?? 0 };
-      if (routePointsKept(db, technicianId) + route.count > maxPoints) return 'full';
-      const stoppedAt = now.toISOString();
+      const held = row.point_count ?? 0;
+      // A stop of a stopped shift with no more points than it holds is a retry: answered with
+      // what is held, so the phone can tell when the server kept fewer points than it sent.
+      if (row.stopped_at !== null && route.count <= held) {
+        return { ...summary(row), point_count: held };
+      }
+      if (routePointsKept(db, technicianId) - held + route.count > maxPoints) return 'full';
+      // A longer route for a stopped shift (the phone recorded on after an answer it lost)
+      // takes the place of the shorter one; the shift keeps the time it was first stopped.
+      const stoppedAt = row.stopped_at ?? now.toISOString();
       db.prepare(
         `UPDATE shifts SET stopped_at = ?, total_miles = ?, point_count = ?, route = ?
-       WHERE id = ? AND stopped_at IS NULL`,
+       WHERE id = ?`,
       ).run(stoppedAt, totalMiles, route.count, route.json, shiftId);
       // The answer is what was just written; reading the row back would decode the route again.
       return {
