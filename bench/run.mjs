@@ -26,6 +26,7 @@ const STEPS = [
   ['replay in the browser', [process.execPath, 'bench/replay.mjs']],
   ['shift journal in the browser', [process.execPath, 'bench/journal_web.mjs']],
   ['route drawing', [...NODE, 'bench/route.ts']],
+  ['job server shift stop', [process.execPath, 'bench/server_stop.mjs']],
   ['Android bundle', [process.execPath, 'bench/android.mjs']],
 ];
 
