@@ -52,11 +52,18 @@ test('Log out mid-shift signs out at once; the shift records on and is back at t
   const shiftId = await startShift(page, context, route[0]!);
   await driveAlong(page, context, route.slice(0, 3));
 
+  const revoked = page.waitForResponse((res) => res.url().endsWith('/api/auth/logout'));
   await page.getByRole('button', { name: 'Log out' }).click();
   await expect(page.getByLabel('Server URL')).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(sent.session()).toMatch(/^Bearer ./);
-  await expect.poll(() => sent.revokes).toEqual([sent.session()]);
+  expect(sent.revokes).toEqual([sent.session()]);
+  // The server has ended that session: the token signs nobody in any more.
+  expect((await revoked).status()).toBe(204);
+  const withOldToken = await fetch(`${jobServer.url}/api/tech/my-jobs`, {
+    headers: { Authorization: sent.session()! },
+  });
+  expect(withOldToken.status).toBe(401);
 
   // Signed out, the device still moves and the shift still counts it.
   await context.setGeolocation({ latitude: route[3]![0], longitude: route[3]![1] });
