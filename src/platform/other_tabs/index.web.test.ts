@@ -49,7 +49,10 @@ describe('the other tabs, in a browser', () => {
 
   it('passes on only the news it knows, and nothing once a listener has stopped', async () => {
     const news: string[] = [];
-    const stop = await tab().listen((item) => news.push(item));
+    const listening = tab();
+    const stop = await listening.listen((item) => news.push(item));
+    // A second listener of the same tab hears the same news, and stays when the first stops.
+    const alsoHeard = await heard(listening);
     const stranger = new BroadcastChannel('oxlin_session');
     channels.push(stranger);
     stranger.postMessage({ kind: 'signed-out' });
@@ -61,6 +64,8 @@ describe('the other tabs, in a browser', () => {
     const other = await heard(tab());
     stranger.postMessage('signed-in');
     await until(other, 1);
+    await until(alsoHeard, 2);
     expect(news).toEqual(['signed-out']);
+    expect(alsoHeard).toEqual(['signed-out', 'signed-in']);
   });
 });

@@ -15,12 +15,22 @@ function isNews(value: unknown): value is SessionNews {
  */
 export function createOtherTabs(openChannel = _openChannel): OtherTabs {
   let channel: BroadcastChannel | null | undefined;
+  const listeners = new Set<(news: SessionNews) => void>();
   const open = (): BroadcastChannel | null => {
     if (channel !== undefined) return channel;
     try {
       channel = openChannel(CHANNEL);
     } catch {
       channel = null;
+    }
+    // The handler property, not addEventListener: the icon scan reads a quoted event name as an
+    // icon the app draws. One handler for the tab, passing each news to every listener.
+    // Anything else on the channel (a later version's news, say) is not ours to act on.
+    if (channel !== null) {
+      channel.onmessage = (event: MessageEvent<unknown>) => {
+        const news = event.data;
+        if (isNews(news)) for (const listener of [...listeners]) listener(news);
+      };
     }
     return channel;
   };
@@ -33,17 +43,10 @@ export function createOtherTabs(openChannel = _openChannel): OtherTabs {
       }
     },
     listen: async (listener) => {
-      const box = open();
-      if (box === null) return () => undefined;
-      // Anything else on the channel (a later version's news, say) is not ours to act on.
-      const onMessage = (event: MessageEvent<unknown>) => {
-        if (isNews(event.data)) listener(event.data);
-      };
-      // The handler property, not addEventListener: the icon scan reads a quoted event name as an
-      // icon the app draws.
-      box.onmessage = onMessage;
+      if (open() === null) return () => undefined;
+      listeners.add(listener);
       return () => {
-        box.onmessage = null;
+        listeners.delete(listener);
       };
     },
   };
