@@ -21,6 +21,7 @@ import {
 const FIXES = 40;
 const ROUNDS = 3;
 const START = { latitude: 30.2672, longitude: -97.7431 };
+const STEP_DEGREES = 150 / 111_320;
 
 /** The main thread's task time so far, in ms. */
 async function taskTime(cdp) {
@@ -85,8 +86,9 @@ async function measureFixes(context, page, expectChange = true) {
   await page.evaluate(() => window.__nextFix(false));
   const fixes0 = await taskTime(cdp);
   for (let i = 1; i <= FIXES; i++) {
-    // About 0.7 miles a fix, so that every fix changes the text.
-    await context.setGeolocation({ ...START, latitude: START.latitude + i * 0.01 });
+    // 150 m a fix (0.09 miles: every fix changes the text), past the scatter a phone standing
+    // still shows and short of a jump no van makes between fixes a few ms apart (fix_rule.ts).
+    await context.setGeolocation({ ...START, latitude: START.latitude + i * STEP_DEGREES });
     await page.evaluate((expect) => window.__nextFix(expect), expectChange);
   }
   return ((await taskTime(cdp)) - fixes0) / FIXES;
