@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { FakeKeepAwake, FakeLocation, MemoryStore } from '../../test/fake_platform';
+import { ForgetfulStore } from '../../test/forgetful_store';
 import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
 import { NodeSqlite } from '../../test/sqlite_node';
 
@@ -9,9 +10,11 @@ import { NodeSqlite } from '../../test/sqlite_node';
 // real HTTP. Every fix handled before the tear-down must reach the server, but for those the
 // journal may still hold back (25 points beyond a write under way); no shift may be stored twice.
 // A trial may also change who is signed in mid-shift (another technician, another server), open
-// a second instance of the app on the same journal (a second tab), have the stop refused (404)
-// before a Retry, or have the journal fail or hang at the stop without a crash. No route may
-// reach a server or a technician not its own, and no stopped shift may come back as recording.
+// a second instance of the app on the same journal (a second tab, mid-shift or at the stop),
+// have the stop refused (404) before a Retry, or have the journal fail mid-shift, or fail or
+// hang at the stop without a crash. No route may reach a server or a technician not its own,
+// and no stopped shift may come back as recording. The settings store loses, at the tear-down,
+// every write that had not resolved yet, as a real device's does.
 
 type Tracking = typeof import('./tracking');
 type Api = typeof import('./api');
@@ -54,6 +57,8 @@ type Variant =
   | 'other technician'
   | 'other server'
   | 'second tab'
+  | 'second tab at stop'
+  | 'journal fails mid-shift'
   | 'refused'
   | 'journal fails'
   | 'journal hangs';
@@ -77,6 +82,10 @@ class Trial {
   victim: Run | undefined;
   /** The journal fails or hangs in this run's stop (it goes on living). */
   journalFault: { run: Run; kind: 'fail' | 'hang' } | undefined;
+  /** The journal fails every write of this run while set (mid-shift). */
+  journalRefusing: Run | undefined;
+  /** What else a crash takes (the settings not yet on disk). */
+  onCrash: (() => void) | undefined;
 
   constructor(
     readonly target: Phase,
@@ -95,6 +104,7 @@ class Trial {
       this.killedIn = phase;
       // What a crash does to a transaction that never committed.
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.onCrash?.();
       return false;
     }
     return true;
@@ -114,6 +124,7 @@ class RunDatabase extends NodeSqlite {
   protected override async enter(): Promise<void> {
     await super.enter();
     if (!this.trial.tick(this.run, this.db.inTransaction)) await never();
+    if (this.trial.journalRefusing === this.run) throw new Error('disk full');
     const fault = this.trial.journalFault;
     if (fault?.run === this.run && this.run.phase !== 'recording') {
       if (fault.kind === 'hang') await never();
@@ -143,17 +154,26 @@ let server: TestServer;
 let otherServer: TestServer;
 /** Bodies of the stop requests the server took, by shift id, in order. */
 let stops: Map<string, string[]>;
+/**
+ * The body the server keeps of each shift: the first, or once a longer route of it (as the job
+ * server does for a shift stopped before by the same technician).
+ */
+let storedOf: Map<string, { body: string; points: number; replaced: boolean }>;
+/** Stop requests by the app's instance that sent them. */
+let sentBy: Map<Run, number>;
 /** Stop requests that reached a server or a technician not the route's own. */
 let misdelivered = 0;
 let nextShift = 0;
 let stopFault: 'ok' | 'busy' | 'drop' | 'lost answer' | 'refuse' = 'ok';
+/** While set, stop answers wait for it (a slow server). */
+let stopGate: Promise<void> | undefined;
 let trial: Trial;
 let locks: import('../platform/device_lock').LocalLocks;
 
 const ok = (body: object): Reply => ({ status: 200, body: JSON.stringify(body) });
 
 beforeAll(async () => {
-  server = await startTestServer((req) => {
+  server = await startTestServer(async (req) => {
     const live = trial.tick(trial.run);
     if (req.path === '/api/tech/shift/start') return ok({ id: `s${++nextShift}` });
     if (req.path !== '/api/tech/shift/stop') return ok([]);
@@ -166,11 +186,18 @@ beforeAll(async () => {
     if (stopFault === 'busy') return { status: 503, body: '{"error":"Busy"}' };
     if (stopFault === 'drop') return { destroy: true };
     if (stopFault === 'refuse') return { status: 404, body: '{"error":"Shift not found"}' };
-    const { shift_id } = JSON.parse(req.body) as { shift_id: string };
+    await stopGate;
+    const { shift_id, route } = JSON.parse(req.body) as { shift_id: string; route: unknown[] };
     stops.set(shift_id, [...(stops.get(shift_id) ?? []), req.body]);
+    const before = storedOf.get(shift_id);
+    if (before === undefined) {
+      storedOf.set(shift_id, { body: req.body, points: route.length, replaced: false });
+    } else if (!before.replaced && route.length > before.points) {
+      storedOf.set(shift_id, { body: req.body, points: route.length, replaced: true });
+    }
     // Died with the request at the server: it was stored, the app never heard.
     if (!live || stopFault === 'lost answer') return { destroy: true };
-    return ok({ id: shift_id });
+    return ok({ id: shift_id, point_count: storedOf.get(shift_id)!.points });
   });
 });
 afterAll(() => server.close());
@@ -226,7 +253,12 @@ function launch(device: {
       );
     };
   const api = app.ApiService;
-  const [startShift, stopShift] = [guard(api.startShift.bind(api)), guard(api.stopShift.bind(api))];
+  const realStop = api.stopShift.bind(api);
+  const stopShift = guard((...args: Parameters<typeof realStop>) => {
+    sentBy.set(run, (sentBy.get(run) ?? 0) + 1);
+    return realStop(...args);
+  });
+  const startShift = guard(api.startShift.bind(api));
   jest.spyOn(api, 'startShift').mockImplementation(startShift);
   jest.spyOn(api, 'stopShift').mockImplementation(stopShift);
   /** The instance is gone (torn down, or its tab closed): its locks go with it. */
@@ -273,6 +305,8 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
           : 1 + rng.int(4);
     trial = new Trial(target, nth, db);
     stops = new Map();
+    storedOf = new Map();
+    sentBy = new Map();
     stopFault = 'ok';
     locks = new (jest.requireActual<Locks>('../platform/device_lock').LocalLocks)();
     const variants: Variant[] = [
@@ -281,8 +315,10 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
       'other technician',
       'other server',
       'second tab',
+      'second tab at stop',
       'refused',
       'journal fails',
+      'journal fails mid-shift',
     ];
     // A hanging journal holds each stop for its five seconds: a few trials are enough.
     const variant: Variant = t % 50 === 7 ? 'journal hangs' : rng.pick(variants);
@@ -291,9 +327,10 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
     let stopBegun = false;
     const device = {
       db,
-      keyValue: new MemoryStore(),
+      keyValue: new ForgetfulStore({}, () => 1 + rng.int(3)),
       credentials: new MemoryStore({ oxlin_token: 'tok' }),
     };
+    trial.onCrash = () => device.keyValue.forget();
     device.keyValue.values.set('oxlin_base_url', server.url);
     device.keyValue.values.set('oxlin_user_id', 'u-1');
 
@@ -308,8 +345,12 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
       shiftId = await first.TrackingService.start();
       const fixes = 5 + rng.int(110);
       const at = rng.int(fixes);
+      const refusedUntil = at + 5 + rng.int(40);
       for (let i = 0; i < fixes; i++) {
         if (!trial.tick(first.run)) return;
+        if (variant === 'journal fails mid-shift') {
+          trial.journalRefusing = i >= at && i < refusedUntil ? first.run : undefined;
+        }
         if (i === at && variant === 'second tab') await secondTab();
         if (i === at && (variant === 'other technician' || variant === 'other server')) {
           await signInElsewhere(variant);
@@ -321,18 +362,26 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
         if (recording) handled += 1;
         await turns(rng.int(3));
       }
+      trial.journalRefusing = undefined;
       // A script whose app has died does nothing more (the next run's server must stay well).
       if (first.run.dead) return;
       stopFault =
         variant === 'refused'
           ? 'refuse'
           : rng.pick(['ok', 'ok', 'busy', 'drop', 'lost answer'] as const);
-      if (variant === 'journal fails' || variant === 'journal hangs') {
+      if (
+        variant === 'journal fails' ||
+        variant === 'journal hangs' ||
+        variant === 'second tab at stop'
+      ) {
         trial.journalFault = {
           run: first.run,
-          kind: variant === 'journal fails' ? 'fail' : 'hang',
+          kind: variant === 'journal hangs' ? 'hang' : 'fail',
         };
       }
+      // Another tab opens as the stop begins, and stays: it follows, and may take up only what
+      // the recorder has let go of.
+      if (variant === 'second tab at stop') follower = await openTab();
       first.run.phase = 'stop';
       if (first.TrackingService.isTracking) stopBegun = true;
       await first.TrackingService.stop().catch(() => undefined);
@@ -346,8 +395,8 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
         }
       }
     };
-    /** Another tab opened mid-shift on the same device: it must follow, never record. */
-    const secondTab = async () => {
+    /** Another tab opened on the same device: it must follow, never record. */
+    const openTab = async () => {
       const tab = launch(device);
       trial.run = first.run;
       await tab.ApiService.init();
@@ -357,8 +406,10 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
         totals.duplicates += 1;
         failures.push(`trial ${t}: a second tab recorded the shift too`);
       }
-      tab.end();
+      return tab;
     };
+    const secondTab = async () => (await openTab()).end();
+    let follower: ReturnType<typeof launch> | undefined;
     /** Someone else signs in on this device mid-shift, as the home screen then starts. */
     const signInElsewhere = async (how: 'other technician' | 'other server') => {
       const api = first.ApiService;
@@ -400,6 +451,21 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
       totals.kills.set(phase, (totals.kills.get(phase) ?? 0) + 1);
     }
     first.end(); // torn down, or closed normally at the end of the script
+    // A stop the device kept anything of (its end mark on disk, its end in the journal, its
+    // route at the server) must never come back as recording. One torn down before its first
+    // write was on disk never happened: that shift goes on as it was.
+    const marks = JSON.parse(device.keyValue.values.get('oxlin_shift_marks') ?? '{}') as object;
+    const stopKept =
+      stopBegun &&
+      (arrivedBefore ||
+        Object.keys(marks).some((key) => key.endsWith(`\n${shiftId}`)) ||
+        (tables.length > 0 &&
+          db.prepare("SELECT state FROM shift WHERE state != 'recording'").all().length > 0));
+    if (follower !== undefined) {
+      // The recorder's lock went with it: the follower may take up what the journal holds.
+      await turns(20);
+      follower.end();
+    }
     // The technician who recorded the shift signs in again on its server.
     device.keyValue.values.set('oxlin_base_url', server.url);
     device.keyValue.values.set('oxlin_user_id', 'u-1');
@@ -413,7 +479,7 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
     await next.ApiService.init();
     await next.TrackingService.recoverShift();
     const after = next.TrackingService.getSnapshot();
-    if (stopBegun && (after.isTracking || after.interrupted)) {
+    if (stopKept && (after.isTracking || after.interrupted)) {
       totals.ghosts += 1;
       failures.push(`trial ${t}: a stopped shift came back as recording (${variant})`);
     }
@@ -441,18 +507,16 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
 
     // What reached the server, against what the first run handled.
     const bodies = shiftId === undefined ? [] : (stops.get(shiftId) ?? []);
-    // The server keeps the first stop of a shift and answers later ones without storing them
-    // (as the job server does): a later body whose route is a part of the first costs nothing.
+    const final = shiftId === undefined ? undefined : storedOf.get(shiftId)?.body;
+    // The server keeps the first stop of a shift, or a longer route of it once: a body whose
+    // route is a part of the one kept costs nothing; any other is a second, different shift.
     const routeOf = (body: string) =>
       (JSON.parse(body) as { route: { lat: number; lng: number }[] }).route.map(
         (p) => `${p.lat},${p.lng}`,
       );
-    const firstRoute = bodies.length > 0 ? routeOf(bodies[0]!) : [];
+    const finalRoute = final === undefined ? [] : routeOf(final);
     const differing = new Set(
-      bodies.slice(1).filter((body) => {
-        const later = routeOf(body);
-        return body !== bodies[0] && !later.every((point, i) => firstRoute[i] === point);
-      }),
+      bodies.filter((body) => !routeOf(body).every((point, i) => finalRoute[i] === point)),
     ).size;
     const doubled =
       differing + (stops.size > 1 || [...stops.keys()].some((id) => id !== shiftId) ? 1 : 0);
@@ -461,10 +525,10 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
       failures.push(`trial ${t}: stored ${doubled + 1} times with different routes (${variant})`);
     }
     const stored =
-      bodies.length === 0
+      final === undefined
         ? new Set<number>()
         : new Set(
-            (JSON.parse(bodies[0]!) as { route: { lat: number }[] }).route
+            (JSON.parse(final) as { route: { lat: number }[] }).route
               .map((p) => p.lat)
               .filter((lat) => lat < 31)
               .map(pointIndex),
