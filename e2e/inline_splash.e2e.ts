@@ -23,10 +23,11 @@ test("the page paints the splash before its script runs, with the app's splash's
   await page.route('**/*.js', (route) => route.abort());
   await page.goto(jobServer.url);
   expect(await page.evaluate(inlineTexts)).toEqual(['OXLIN CRM', 'Field Technician App']);
-  const painted = await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint').length,
+  // The first paint may come a frame after the load on a busy machine: wait for it, with no
+  // script to have drawn it.
+  await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint').length === 1,
   );
-  expect(painted).toBe(1);
   const inline = await page.evaluate(boxesOf, '#inline-splash > *');
   await bare.close();
 
