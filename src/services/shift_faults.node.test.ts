@@ -566,3 +566,142 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
   expect(totals.duplicates).toBe(0);
   expect(totals.ghosts).toBe(0);
 }, 280_000);
+
+// Each case below is a fault the trials above once let through, scripted so that it shows.
+describe('faults the trials were blind to', () => {
+  let db: Database.Database;
+  let device: { db: Database.Database; keyValue: ForgetfulStore; credentials: MemoryStore };
+  const apps: ReturnType<typeof launch>[] = [];
+
+  beforeEach(() => {
+    db = new Database(':memory:');
+    trial = new Trial('recording', Infinity, db); // never torn down but by the case itself
+    stops = new Map();
+    storedOf = new Map();
+    sentBy = new Map();
+    stopFault = 'ok';
+    stopGate = undefined;
+    locks = new (jest.requireActual<Locks>('../platform/device_lock').LocalLocks)();
+    device = {
+      db,
+      keyValue: new ForgetfulStore({ oxlin_base_url: server.url, oxlin_user_id: 'u-1' }),
+      credentials: new MemoryStore({ oxlin_token: 'tok' }),
+    };
+  });
+  afterEach(() => {
+    for (const app of apps.splice(0)) app.end();
+    trial.journalFault = undefined;
+    trial.journalRefusing = undefined;
+    db.close();
+  });
+
+  /** The app opened on the device (a start, or another tab), as the home screen opens it. */
+  async function open() {
+    const app = launch(device);
+    apps.push(app);
+    await app.ApiService.init();
+    await app.TrackingService.recoverShift();
+    return app;
+  }
+  async function drive(app: ReturnType<typeof launch>, from: number, count: number) {
+    for (let i = from; i < from + count; i++) {
+      app.location.move(30 + i * 1e-4, -97.7431, 5);
+      await turns(1);
+    }
+  }
+  const sent = (app: ReturnType<typeof launch>) => sentBy.get(app.run) ?? 0;
+  const keptPoints = (id: string) => storedOf.get(id)?.points;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  it('a Retry, or another tab, while the upload is on its way sends nothing more', async () => {
+    const a = await open();
+    const id = (await a.TrackingService.start())!;
+    await drive(a, 0, 10);
+    let answer!: () => void;
+    stopGate = new Promise<void>((resolve) => (answer = resolve));
+    const stopping = a.TrackingService.stop();
+    await settle();
+    const b = await open();
+    const retries = [a.TrackingService.retryUpload(), b.TrackingService.retryUpload()];
+    await settle();
+    answer();
+    await Promise.allSettled([stopping, ...retries]);
+    expect(stops.get(id)).toHaveLength(1);
+    expect(keptPoints(id)).toBe(10);
+  });
+
+  it('a tab whose journal read is stale sends nothing another tab has sent since', async () => {
+    const a = await open();
+    const id = (await a.TrackingService.start())!;
+    await drive(a, 0, 30);
+    stopFault = 'busy';
+    await a.TrackingService.stop().catch(() => undefined);
+    const b = await open(); // reads the journal: one route waiting
+    expect(b.TrackingService.getSnapshot().awaitingCount).toBe(1);
+    stopFault = 'ok';
+    await a.TrackingService.retryUpload();
+    await b.TrackingService.retryUpload();
+    expect(sent(b)).toBe(0);
+    expect(keptPoints(id)).toBe(30);
+  });
+
+  it('with the journal refusing writes at the stop, a tab beside it takes up nothing', async () => {
+    const a = await open();
+    const id = (await a.TrackingService.start())!;
+    await drive(a, 0, 30);
+    await new Promise((resolve) => setTimeout(resolve, 1_100)); // the last batch is written
+    await drive(a, 30, 10); // these wait unwritten
+    const b = await open();
+    trial.journalFault = { run: a.run, kind: 'fail' };
+    a.run.phase = 'stop';
+    stopFault = 'busy';
+    await a.TrackingService.stop().catch(() => undefined);
+    await settle();
+    stopFault = 'ok';
+    await b.TrackingService.retryUpload(); // the follower's own try, as its screen makes it
+    await a.TrackingService.retryUpload();
+    expect(sent(b)).toBe(0);
+    expect(keptPoints(id)).toBe(40);
+  });
+
+  it('a batch the journal refused mid-shift is written by the next one, not skipped', async () => {
+    const a = await open();
+    const id = (await a.TrackingService.start())!;
+    await drive(a, 0, 25); // written at 25
+    trial.journalRefusing = a.run;
+    await drive(a, 25, 25); // this batch is refused
+    trial.journalRefusing = undefined;
+    await drive(a, 50, 10);
+    await new Promise((resolve) => setTimeout(resolve, 1_100)); // the next write, a second on
+    a.end(); // the app is gone before STOP
+    const next = await open();
+    expect(next.TrackingService.isTracking || next.TrackingService.getSnapshot().interrupted).toBe(
+      true,
+    );
+    await next.TrackingService.stop();
+    const route = JSON.parse(storedOf.get(id)!.body) as { route: { lat: number }[] };
+    const held = new Set(route.route.map((p) => pointIndex(p.lat)));
+    expect(Array.from({ length: 60 }, (_, i) => i).filter((i) => !held.has(i))).toEqual([]);
+  });
+
+  it('a route the server took, whose journal entry could not go, is not sent again', async () => {
+    const a = await open();
+    const id = (await a.TrackingService.start())!;
+    await drive(a, 0, 10);
+    trial.journalFault = { run: a.run, kind: 'fail' };
+    a.run.phase = 'stop';
+    await a.TrackingService.stop();
+    expect(stops.get(id)).toHaveLength(1);
+    a.end();
+    trial.journalFault = undefined;
+    const next = await open();
+    expect(next.TrackingService.getSnapshot()).toMatchObject({
+      isTracking: false,
+      interrupted: false,
+      awaitingCount: 0,
+    });
+    await next.TrackingService.stop();
+    await next.TrackingService.retryUpload();
+    expect(sent(next)).toBe(0);
+  });
+});
