@@ -612,6 +612,12 @@ describe('faults the trials were blind to', () => {
   const sent = (app: ReturnType<typeof launch>) => sentBy.get(app.run) ?? 0;
   const keptPoints = (id: string) => storedOf.get(id)?.points;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+  /** Waits (five seconds at most) for the journal to hold `count` points of its shift. */
+  async function journalHolds(count: number) {
+    const held = () =>
+      (db.prepare('SELECT point_count AS n FROM shift').get() as { n: number } | undefined)?.n ?? 0;
+    for (let waited = 0; waited < 5_000 && held() < count; waited += 50) await settle();
+  }
 
   it('a Retry, or another tab, while the upload is on its way sends nothing more', async () => {
     const a = await open();
@@ -649,7 +655,7 @@ describe('faults the trials were blind to', () => {
     const a = await open();
     const id = (await a.TrackingService.start())!;
     await drive(a, 0, 30);
-    await new Promise((resolve) => setTimeout(resolve, 1_100)); // the last batch is written
+    await journalHolds(30);
     await drive(a, 30, 10); // these wait unwritten
     const b = await open();
     trial.journalFault = { run: a.run, kind: 'fail' };
@@ -672,7 +678,7 @@ describe('faults the trials were blind to', () => {
     await drive(a, 25, 25); // this batch is refused
     trial.journalRefusing = undefined;
     await drive(a, 50, 10);
-    await new Promise((resolve) => setTimeout(resolve, 1_100)); // the next write, a second on
+    await journalHolds(60); // the next write, a second on
     a.end(); // the app is gone before STOP
     const next = await open();
     expect(next.TrackingService.isTracking || next.TrackingService.getSnapshot().interrupted).toBe(
