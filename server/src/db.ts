@@ -72,6 +72,8 @@ CREATE TABLE IF NOT EXISTS job_logs (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS job_logs_by_job ON job_logs(job_id);
+-- A job's log in its order without sorting rows that carry notes of kilobytes.
+CREATE INDEX IF NOT EXISTS job_logs_in_order ON job_logs(job_id, created_at, id);
 
 CREATE TABLE IF NOT EXISTS shifts (
   id            INTEGER PRIMARY KEY,

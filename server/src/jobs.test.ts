@@ -248,4 +248,18 @@ describe('notes on a job', () => {
     );
     expect((await job(id)).logs.filter((log) => log.notes !== null)).toHaveLength(5);
   });
+
+  it('hold a bounded number of characters in all (409), whatever their count', async () => {
+    await h.app.close();
+    h = await startHarness({ notes: { perJobCharacters: 10 } });
+    alex = h.as(await h.signIn(ALEX));
+    const id = jobFor(h.alex.id, 'in-progress');
+    expect((await act(id, 'note', '€€€€€€')).statusCode).toBe(200);
+    const over = await act(id, 'note', 'five!');
+    expect(over.statusCode).toBe(409);
+    expect(over.json().error).toBe(
+      "This job's notes already hold 6 of the 10 characters a job can; this one has 5.",
+    );
+    expect((await act(id, 'note', 'four')).statusCode).toBe(200);
+  });
 });

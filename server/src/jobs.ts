@@ -164,10 +164,19 @@ export interface NoteLimits {
   perJobPerHour: number;
   /** Entries with notes on one job in all. */
   perJob: number;
+  /** Characters of all the notes of one job. */
+  perJobCharacters: number;
 }
 
-// A busy visit is a dozen notes; at the most, a job's answer stays under half a megabyte.
-export const DEFAULT_NOTE_LIMITS: NoteLimits = { maxLength: 4_000, perJobPerHour: 30, perJob: 100 };
+// A busy visit is a dozen notes. At the most, a job's answer carries some 75 KB of notes, and
+// 16 actions at once hold the event loop some 35 ms (server/bench/abuse.ts); 100 notes of
+// 4,000 characters (1.2 MB) took 15 ms each to read and write out.
+export const DEFAULT_NOTE_LIMITS: NoteLimits = {
+  maxLength: 4_000,
+  perJobPerHour: 30,
+  perJob: 100,
+  perJobCharacters: 25_000,
+};
 
 export type ActionOutcome =
   | { ok: true; job: JobJson }
@@ -180,21 +189,34 @@ const HOUR = 3_600_000;
 function noteRefusal(
   db: Db,
   jobId: number,
+  notes: string,
   now: Date,
   limits: NoteLimits,
 ): Exclude<ActionOutcome, { ok: true }> | undefined {
   const count = (since: string) =>
     db
-      .prepare<[number, string], { n: number; first: string | null }>(
-        `SELECT COUNT(*) AS n, MIN(created_at) AS first FROM job_logs
-         WHERE job_id = ? AND notes IS NOT NULL AND created_at > ?`,
+      .prepare<[number, string], { n: number; chars: number | null; first: string | null }>(
+        `SELECT COUNT(*) AS n, SUM(LENGTH(notes)) AS chars, MIN(created_at) AS first
+         FROM job_logs WHERE job_id = ? AND notes IS NOT NULL AND created_at > ?`,
       )
       .get(jobId, since)!;
-  if (count('').n >= limits.perJob) {
+  const all = count('');
+  if (all.n >= limits.perJob) {
     return {
       ok: false,
       status: 409,
       error: `This job already holds ${limits.perJob} notes, the most it can; no more can be added.`,
+    };
+  }
+  const held = all.chars ?? 0;
+  if (held + notes.length > limits.perJobCharacters) {
+    const most = limits.perJobCharacters.toLocaleString('en-US');
+    return {
+      ok: false,
+      status: 409,
+      error:
+        `This job's notes already hold ${held.toLocaleString('en-US')} of the ${most} ` +
+        `characters a job can; this one has ${notes.length.toLocaleString('en-US')}.`,
     };
   }
   const lastHour = count(new Date(now.getTime() - HOUR).toISOString());
@@ -232,7 +254,7 @@ export function applyAction(
         };
       }
       if (notes !== null) {
-        const refusal = noteRefusal(db, jobId, now, limits);
+        const refusal = noteRefusal(db, jobId, notes, now, limits);
         if (refusal) return refusal;
       }
       const at = now.toISOString();

@@ -80,7 +80,6 @@ class PasswordPool {
 
   private start(): Thread {
     const worker = new Worker(join(__dirname, 'password_worker.cjs'));
-    worker.unref();
     const thread: Thread = { worker, running: undefined };
     worker.on('message', ({ id, ok }: { id: number; ok: boolean }) => {
       const answer = this.answers.get(id);
@@ -96,6 +95,8 @@ class PasswordPool {
       this.answers.delete(id);
       answer?.(false);
     });
+    // After the listeners: adding one to a worker refs its port again.
+    worker.unref();
     return thread;
   }
 }

@@ -174,7 +174,6 @@ class StopPool {
   private start(): Slot {
     const worker = new Worker(join(__dirname, 'worker.cjs'));
     const slot: Slot = { worker, task: undefined, closed: false };
-    worker.unref();
     worker.on('message', ({ id, result, failure }: Answer) => {
       if (slot.task?.id !== id) return;
       const task = this.finish(slot)!;
@@ -192,6 +191,8 @@ class StopPool {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`The shift stop worker stopped (${code})`)));
+    // After the listeners: adding one to a worker refs its port again.
+    worker.unref();
     return slot;
   }
 }
