@@ -182,7 +182,6 @@ export class FakeKeepAwake implements KeepAwake {
 
 /** The installed build: `updated` is when it was installed or last updated. */
 export class FakeAppBuild implements AppBuild {
-  build: string | null = '7';
   updated: number | undefined = 0;
   async lastUpdated() {
     return this.updated;

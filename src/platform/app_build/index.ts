@@ -3,10 +3,9 @@ import * as Application from 'expo-application';
 import { swappable } from '../swappable';
 import type { AppBuild } from './types';
 
-/** `PackageInfo.versionCode` and `PackageInfo.lastUpdateTime` (expo-application). */
+/** `PackageInfo.lastUpdateTime` (expo-application). */
 export function createAppBuild(): AppBuild {
   return {
-    build: Application.nativeBuildVersion,
     lastUpdated: async () => (await Application.getLastUpdateTimeAsync()).getTime(),
   };
 }

@@ -3,7 +3,7 @@ import type { AppBuild } from './types';
 
 /** A page is loaded afresh each time: it has no build of its own to compare. */
 export function createAppBuild(): AppBuild {
-  return { build: null, lastUpdated: async () => undefined };
+  return { lastUpdated: async () => undefined };
 }
 
 export type * from './types';

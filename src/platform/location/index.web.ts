@@ -56,26 +56,68 @@ export function createLocation(): Location {
       const state = await queryState();
       return state === undefined || state === 'prompt' ? ask() : permissionOf(state);
     },
-    async watchPosition(options, onFix) {
+    async watchPosition(options, onFix, onAccess) {
       let last: PositionFix | undefined;
-      const id = navigator.geolocation.watchPosition(
-        ({ coords }) => {
-          const fix = {
-            latitude: coords.latitude,
-            longitude: coords.longitude,
-            speed: coords.speed,
-            // Always given by a browser; 0 only from an emulated position, which says nothing.
-            accuracy: coords.accuracy > 0 ? coords.accuracy : null,
-          };
-          if (last && metresBetween(last, fix) < options.distanceInterval) return;
-          last = fix;
-          onFix(fix);
-        },
-        undefined, // a failed fix does not end the stream
-        { enableHighAccuracy: options.accuracy === 'high', maximumAge: 0 },
-      );
+      let id: number | undefined;
+      let lost = false;
+      let cancelled = false;
+      const open = () => {
+        id = navigator.geolocation.watchPosition(
+          ({ coords }) => {
+            const fix = {
+              latitude: coords.latitude,
+              longitude: coords.longitude,
+              speed: coords.speed,
+              // Always given by a browser; 0 only from an emulated position, which says nothing.
+              accuracy: coords.accuracy > 0 ? coords.accuracy : null,
+            };
+            if (last && metresBetween(last, fix) < options.distanceInterval) return;
+            last = fix;
+            onFix(fix);
+          },
+          (error) => {
+            // Any other failure is one fix that did not come; the watch goes on.
+            if (error.code === error.PERMISSION_DENIED) lose();
+          },
+          { enableHighAccuracy: options.accuracy === 'high', maximumAge: 0 },
+        );
+      };
+      // A watch whose permission went delivers nothing again, even once it is given back.
+      const lose = () => {
+        if (lost || cancelled) return;
+        lost = true;
+        if (id !== undefined) navigator.geolocation.clearWatch(id);
+        id = undefined;
+        onAccess?.(false);
+      };
+      const regain = async () => {
+        if (!lost || cancelled || (await queryState()) !== 'granted' || !lost || cancelled) return;
+        lost = false;
+        open();
+        onAccess?.(true);
+      };
+      const status = await navigator.permissions
+        ?.query({ name: 'geolocation' })
+        .catch(() => undefined);
+      const onChange = () => {
+        if (status?.state === 'granted') void regain();
+        else lose();
+      };
+      // The change event tells of a grant made in the site settings; a page shown again looks
+      // for itself, for browsers that do not send it.
+      const onShown = () => {
+        if (document.visibilityState === 'visible') void regain();
+      };
+      status?.addEventListener('change', onChange);
+      globalThis.document?.addEventListener('visibilitychange', onShown);
+      open();
       return {
-        cancel: async () => navigator.geolocation.clearWatch(id),
+        async cancel() {
+          cancelled = true;
+          if (id !== undefined) navigator.geolocation.clearWatch(id);
+          status?.removeEventListener('change', onChange);
+          globalThis.document?.removeEventListener('visibilitychange', onShown);
+        },
       };
     },
   };

@@ -74,9 +74,14 @@ export interface Location {
   checkPermission(): Promise<LocationPermission>;
   /** Shows the system's request where it may still be shown; gives the state afterwards. */
   requestPermission(): Promise<LocationPermission>;
+  /**
+   * `onAccess` is told when the permission is taken away mid-watch (false) and when it is given
+   * back (true), where the platform tells (a browser); the watch opens again by itself.
+   */
   watchPosition(
     options: PositionOptions,
     onFix: (fix: PositionFix) => void,
+    onAccess?: (allowed: boolean) => void,
   ): Promise<PositionSubscription>;
   /** Absent where only a watch exists (a browser: the page records while it is shown). */
   readonly service?: RecordingService;

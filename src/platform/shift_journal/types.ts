@@ -48,7 +48,7 @@ export interface ShiftUpdate {
 export type PackedPoints = ArrayLike<number>;
 
 /** Why fixes could not come for a while during a shift. */
-export type GapReason = 'hidden' | 'locationOff' | 'closed';
+export type GapReason = 'hidden' | 'locationOff' | 'permissionOff' | 'closed' | 'updated';
 
 /**
  * A stretch of a shift without fixes that the app knows of: the page hidden, location switched

@@ -107,6 +107,7 @@ const _RecordingNotes = function RecordingNotes() {
   );
 };
 
+const interruptedBecauseOf = (s: TrackingSnapshot) => s.interruptedBecause;
 const gapNoticeOf = (s: TrackingSnapshot) => s.gapNotice;
 const accuracyLowOf = (s: TrackingSnapshot) => s.accuracyLow;
 
@@ -171,14 +172,18 @@ function _UnsentRoutes({ unsent, sending, retrying, retry }: ShiftControls) {
 }
 
 /** A shift the app was closed in the middle of, that could not pick up its position again. */
-function _Interrupted({ stopping, stop, resuming, resume }: ShiftControls) {
+// Named function expression: the hooks linter reads the inner name.
+const _Interrupted = function Interrupted({ stopping, stop, resuming, resume }: ShiftControls) {
+  const because = useTracking(interruptedBecauseOf);
   return (
     <View style={[styles.banner, styles.bannerIdle]} testID="interrupted-shift">
       <View style={contentColumn}>
         <View style={styles.unsent}>
           <MaterialCommunityIcons name="map-marker" size={18} color={palette.warningAmber} />
           <Text style={styles.interruptedText}>
-            Your shift was interrupted: location is off or no longer allowed.
+            {because === undefined
+              ? 'Your shift was interrupted: location is off or no longer allowed.'
+              : `Your shift was interrupted. ${because}.`}
           </Text>
         </View>
         <View style={styles.interruptedRow}>
@@ -210,7 +215,7 @@ function _Interrupted({ stopping, stop, resuming, resume }: ShiftControls) {
       </View>
     </View>
   );
-}
+};
 
 /**
  * Routes the server refused: shown with what it answered, sent again on Retry (after whatever

@@ -1,6 +1,6 @@
-import type { FakePhoneLocation } from '../../../test/fake_platform';
+import type { FakePhoneLocation, FakePlatform } from '../../../test/fake_platform';
 import { NodeSqlite } from '../../../test/sqlite_node';
-import type { PositionFix } from '../../platform/location';
+import type { LocationPermission, PositionFix } from '../../platform/location';
 import type { ShiftJournal } from '../../platform/shift_journal';
 
 // The location service's deliveries over the journal's own SQL, in the app's runtime and in one
@@ -24,6 +24,7 @@ interface Runtime {
   deliverFixes: Task['deliverFixes'];
   reconcileLocationService: Task['reconcileLocationService'];
   location: FakePhoneLocation;
+  platform: FakePlatform;
   journal: ShiftJournal;
   stopShift: jest.SpyInstance;
 }
@@ -58,7 +59,7 @@ async function runtime(
   const stopShift = jest.spyOn(ApiService, 'stopShift').mockResolvedValue({ ok: true });
   const { TrackingService } = jest.requireActual<Tracking>('.');
   const task = jest.requireActual<Task>('./location_task');
-  running = { TrackingService, ...task, location, journal, stopShift };
+  running = { TrackingService, ...task, location, platform, journal, stopShift };
   return running;
 }
 
@@ -194,11 +195,12 @@ describe('a delivery of the location service', () => {
     expect(u2.pointCount).toBe(1);
     expect(cold.location.service.stops).toBe(0);
 
-    // The app opened later takes the shift up with every point, the service left running.
+    // The app opened later takes the shift up with every point, and starts the service again
+    // (a registered task may have nothing recording behind it).
     await cold.TrackingService.recoverShift();
     expect(cold.TrackingService.isTracking).toBe(true);
     expect(cold.TrackingService.totalMiles).toBeCloseTo(2 * STEP_MILES, 6);
-    expect(cold.location.service.starts).toHaveLength(0);
+    expect(cold.location.service.starts).toHaveLength(1);
     await cold.deliverFixes([fix(3)]);
     expect(cold.TrackingService.totalMiles).toBeCloseTo(3 * STEP_MILES, 6);
   });
@@ -257,7 +259,7 @@ describe('a delivery of the location service', () => {
 
 describe('start-up against the journal', () => {
   it.each([
-    ['running', 'recording', { running: true, tracking: true, starts: 0 }],
+    ['running', 'recording', { running: true, tracking: true, starts: 1 }],
     ['running', 'ended', { running: false, tracking: false, starts: 0 }],
     ['running', 'absent', { running: false, tracking: false, starts: 0 }],
     ['gone', 'recording', { running: true, tracking: true, starts: 1 }],
@@ -407,5 +409,88 @@ describe('STOP with fixes still on their way', () => {
     // After the stop nothing more is taken, and the service stays stopped.
     await app.deliverFixes([fix(5)]);
     expect(app.location.service.running).toBe(false);
+  });
+});
+
+describe('taking a shift up after the phone may have ended its service', () => {
+  const MIN = 60_000;
+  const REOPENED = T0 + 40 * MIN;
+  const PERMISSION = { kept: 'whileInUse', lost: 'deniedForever', 'one-time expired': 'denied' };
+  const rows = (['registered', 'unregistered'] as const).flatMap((task) =>
+    (['kept', 'lost', 'one-time expired'] as const).flatMap((permission) =>
+      (['restarted', 'updated', 'neither'] as const).map((since) => {
+        if (permission !== 'kept') {
+          return [task, permission, since, 0, undefined, 'Location permission was turned off'];
+        }
+        // Only a task still registered with its notification up has recorded all along.
+        const why =
+          since === 'updated'
+            ? 'the app was updated'
+            : task === 'registered' && since === 'neither'
+              ? undefined
+              : 'the app was closed';
+        return [task, permission, since, 1, why, undefined];
+      }),
+    ),
+  ) as [string, keyof typeof PERMISSION, string, number, string | undefined, string | undefined][];
+
+  it.each(rows)(
+    'task %s, permission %s, phone %s: %i starts, gap while %s, interrupted: %s',
+    async (task, permission, since, starts, gapWhile, interrupted) => {
+      const db = new NodeSqlite();
+      const now = jest.spyOn(Date, 'now').mockReturnValue(T0);
+      const before = await runtime(db);
+      await before.TrackingService.start();
+      await before.deliverFixes([fix(0), fix(1)]);
+
+      now.mockReturnValue(REOPENED);
+      const app = await runtime(db, { serviceRunning: task === 'registered' });
+      app.location.permission = PERMISSION[permission] as LocationPermission;
+      if (since === 'restarted') app.location.service.shown = false; // notifications go at boot
+      if (since === 'updated') app.platform.appBuild.updated = T0 + 10 * MIN;
+      await app.reconcileLocationService();
+      await app.TrackingService.recoverShift();
+
+      const snapshot = app.TrackingService.getSnapshot();
+      expect({
+        starts: app.location.service.starts.length,
+        running: app.location.service.running,
+        tracking: snapshot.isTracking,
+        interrupted: snapshot.interruptedBecause,
+        notice: snapshot.gapNotice,
+      }).toEqual({
+        starts,
+        running: starts > 0,
+        tracking: starts > 0,
+        interrupted,
+        notice: gapWhile && `Recording paused for 40 min while ${gapWhile}`,
+      });
+      await app.journal.shifts(); // the gap's write is in
+      const gaps = await app.TrackingService.gapsOf('s1');
+      expect(gaps.map((g) => [g.from, g.to])).toEqual(
+        gapWhile === undefined ? [] : [[fix(1).timestamp, REOPENED]],
+      );
+    },
+  );
+
+  it('names the cause when a shift interrupted for its permission is resumed', async () => {
+    const db = new NodeSqlite();
+    const now = jest.spyOn(Date, 'now').mockReturnValue(T0);
+    const before = await runtime(db);
+    await before.TrackingService.start();
+    await before.deliverFixes([fix(0), fix(1)]);
+    now.mockReturnValue(T0 + 20 * MIN);
+    const app = await runtime(db);
+    app.location.permission = 'denied';
+    await app.TrackingService.recoverShift();
+
+    now.mockReturnValue(T0 + 25 * MIN);
+    app.location.answer = 'whileInUse'; // asked again, and allowed
+    await app.TrackingService.resumeInterrupted();
+    expect(app.TrackingService.getSnapshot()).toMatchObject({
+      isTracking: true,
+      interruptedBecause: undefined,
+      gapNotice: 'Recording paused for 25 min while location permission was off',
+    });
   });
 });

@@ -5,13 +5,15 @@
 import type { JsonObject } from '../../models/json';
 import { Exception } from '../../platform/exception';
 import { keepAwake } from '../../platform/keep_awake';
+import { appBuild } from '../../platform/app_build';
 import { location } from '../../platform/location';
-import { shiftJournal, type NewShift } from '../../platform/shift_journal';
+import { shiftJournal, type GapReason, type NewShift } from '../../platform/shift_journal';
 import { ApiException, ApiService } from '../api';
 import { PackedRoute } from '../route_json';
 import { later } from '../timers';
 import { UploadQueue } from '../upload_queue';
 import { ShiftMarks } from '../shift_marks';
+import type { Interruption } from './gap_texts';
 import { JournalWriter } from './journal_writer';
 import { stopWatchingLocation } from './location_gaps';
 import { inServiceLane } from './location_task';
@@ -24,6 +26,7 @@ import {
   currentWriter,
   dropWriter,
   endShift,
+  interruption,
   isInterrupted,
   isTracking,
   keepGap,
@@ -165,9 +168,14 @@ async function _recoverShift(): Promise<void> {
     UploadQueue.adopt({ ...older, state: 'awaiting' });
   }
   if (latest === undefined || isTracking() || isInterrupted()) return;
+  const blocked = await _blocked();
   const route = new PackedRoute();
   route.pushPacked(await shiftJournal.points(latest.entry));
-  if (isTracking()) return; // a start got in first
+  const lastFix =
+    route.length > 0 ? route.slice(route.length - 1, route.length)[3]! : latest.started;
+  const outage = blocked === undefined ? await _outageSince(lastFix) : undefined;
+  // A start got in first, or the shift was stopped (in another tab) while this looked.
+  if (isTracking() || (await wasEnded(latest.server, latest.shiftId))) return;
   // The route's last point, with its speed and time, is what the next fix is judged against;
   // without one, the journal's last position (its speed and time not known).
   const { last } = latest;
@@ -187,21 +195,44 @@ async function _recoverShift(): Promise<void> {
       pointCount: route.length,
     }),
   });
-  // A location service still running has recorded all along (the app was only closed): it is
-  // taken up as it is, whatever the permission screen would say.
-  const running = (await location.service?.isRunning().catch(() => false)) ?? false;
-  if (running || (await mayRecordSilently())) {
-    markRecording();
-    OneRecorder.live(totalMiles());
-    try {
-      await openStream(false);
-      if (!running) keepGap(lastPointTime(latest.started), Date.now(), 'closed');
-      return;
-    } catch {
-      // Interrupted instead: the technician decides.
-    }
+  if (blocked !== undefined) {
+    // Nothing may record: a service the phone kept registered goes too; the technician decides.
+    await location.service?.stop().catch(() => undefined);
+    markInterrupted(blocked);
+    return;
+  }
+  markRecording();
+  OneRecorder.live(totalMiles());
+  try {
+    await openStream(false);
+    if (outage !== undefined) keepGap(lastFix, Date.now(), outage);
+    return;
+  } catch {
+    // Interrupted instead: the technician decides.
   }
   markInterrupted();
+}
+
+/** Why a shift may not record now without asking: location off, or its permission gone. */
+async function _blocked(): Promise<Interruption | undefined> {
+  if (!(await location.servicesEnabled().catch(() => true))) return 'locationOff';
+  return (await mayRecordSilently()) ? undefined : 'permissionOff';
+}
+
+/**
+ * Why nothing recorded since the last fix, where the phone tells: the app was updated after it
+ * (an update ends the process and its service), or the service is gone (its task no longer
+ * registered, or its notification no longer up: after a restart, a kill or the system's Stop).
+ * Where nothing tells a parked van from a dead service, no gap is claimed. A page records only
+ * while it is open: taking a shift up there means it was closed or reloaded.
+ */
+async function _outageSince(lastFix: number): Promise<GapReason | undefined> {
+  const service = location.service;
+  if (service === undefined) return 'closed';
+  const updated = await appBuild.lastUpdated().catch(() => undefined);
+  if (updated !== undefined && updated > lastFix) return 'updated';
+  if (!(await service.isRunning().catch(() => true))) return 'closed';
+  return (await service.noticeShown().catch(() => undefined)) === false ? 'closed' : undefined;
 }
 
 /** Goes on recording an interrupted shift; may ask for permission. Fails as `start` does. */
@@ -210,14 +241,15 @@ export async function resumeInterrupted(): Promise<void> {
   const refusal = await permissionRefusal();
   if (refusal !== undefined) throw refusal;
   if (!isInterrupted()) return;
+  const why = interruption();
   markRecording();
   try {
     await openStream();
   } catch (error) {
-    markInterrupted();
+    markInterrupted(why);
     throw error;
   }
-  keepGap(lastPointTime(Date.now()), Date.now(), 'closed');
+  keepGap(lastPointTime(Date.now()), Date.now(), why ?? 'closed');
 }
 
 /**

@@ -5,6 +5,8 @@ export interface TrackingSnapshot {
   readonly totalMiles: number;
   /** A shift found recording at start-up whose position stream could not be reopened. */
   readonly interrupted: boolean;
+  /** Why it was interrupted, where the app knows: "Location permission was turned off". */
+  readonly interruptedBecause: string | undefined;
   /** Kept uploads of the signed-in technician that the queue will send again. */
   readonly awaitingCount: number;
   /** Kept uploads the server turned down for good, with the server's text for each. */

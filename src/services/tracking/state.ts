@@ -17,7 +17,12 @@ import { PackedRoute } from '../route_json';
 import { ShiftMarks, shiftKey } from '../shift_marks';
 import { UploadQueue } from '../upload_queue';
 import { pointOf, stepOf, type Point } from './fix_rule';
-import { gapNotice } from './gap_texts';
+import {
+  gapNotice,
+  interruptionText,
+  PERMISSION_LOST_NOTICE,
+  type Interruption,
+} from './gap_texts';
 import type { JournalWriter } from './journal_writer';
 import * as OneRecorder from './one_recorder';
 import type { TrackingSnapshot } from './snapshot';
@@ -40,6 +45,8 @@ interface RecorderState {
   stream: number;
   /** A shift read back from the journal whose stream could not be reopened without asking. */
   interrupted: boolean;
+  /** Why, where known; the gap kept when the shift is resumed names it. */
+  interruption: Interruption | undefined;
   /** The journal's failure, until the screen has shown it; each shift reports once. */
   saveFailure: string | undefined;
   saveReported: boolean;
@@ -63,6 +70,7 @@ const state: RecorderState = {
   subscription: undefined,
   stream: 0,
   interrupted: false,
+  interruption: undefined,
   saveFailure: undefined,
   saveReported: false,
   viaService: false,
@@ -78,6 +86,8 @@ const _ended = new Set<string>();
 
 export const isTracking = (): boolean => state.isTracking;
 export const isInterrupted = (): boolean => state.interrupted;
+/** Why the shift in memory was interrupted, where known. */
+export const interruption = (): Interruption | undefined => state.interruption;
 export const totalMiles = (): number => state.totalMiles;
 export const currentShiftId = (): string | undefined => state.shiftId;
 export const currentWriter = (): JournalWriter | undefined => state.writer;
@@ -141,8 +151,9 @@ export function markRecording(): void {
 }
 
 /** The shift in memory waits for the technician to go on with it or stop it. */
-export function markInterrupted(): void {
+export function markInterrupted(why?: Interruption): void {
   state.interrupted = true;
+  state.interruption = why;
   changed();
 }
 
@@ -162,6 +173,9 @@ export function endShift(): {
   writer: JournalWriter | undefined;
   subscription: PositionSubscription | undefined;
 } {
+  // A gap still open (location off, its permission gone) ends with the shift, and is kept.
+  const open = state.pausedSince;
+  if (open !== undefined && state.isTracking) keepGap(open.at, Date.now(), open.reason);
   state.isTracking = false;
   state.interrupted = false;
   state.pausedSince = undefined;
@@ -279,6 +293,21 @@ export function openGap(at: number, reason: GapReason): void {
   state.pausedSince ??= { at, reason };
 }
 
+/** The page's watch lost its permission at `at`: the gap opens, and the banner says so now. */
+export function permissionLost(at: number): void {
+  openGap(at, 'permissionOff');
+  state.gapNotice = PERMISSION_LOST_NOTICE;
+  changed();
+}
+
+/** The permission is back at `at`: the gap is kept, and the banner's line follows it. */
+export function permissionBack(at: number): void {
+  closeGap('permissionOff', at);
+  if (state.gapNotice !== PERMISSION_LOST_NOTICE) return;
+  state.gapNotice = undefined; // too short to be worth a word
+  changed();
+}
+
 /** The gap open for `reason`, if any, ends at `to`: kept and told while the shift records. */
 export function closeGap(reason: GapReason, to: number): void {
   const since = state.pausedSince;
@@ -318,6 +347,10 @@ export function getSnapshot(): TrackingSnapshot {
     isTracking: state.isTracking,
     totalMiles: state.totalMiles,
     interrupted: state.interrupted,
+    interruptedBecause:
+      state.interrupted && state.interruption !== undefined
+        ? interruptionText(state.interruption)
+        : undefined,
     awaitingCount: UploadQueue.awaitingCount,
     refused: UploadQueue.refused,
     retrying: UploadQueue.isRunning,

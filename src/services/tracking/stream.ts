@@ -13,6 +13,8 @@ import { watchLocation } from './location_gaps';
 import {
   addFix,
   isCurrentStream,
+  permissionBack,
+  permissionLost,
   setAccuracyLow,
   streamFailed,
   streamOpened,
@@ -44,8 +46,11 @@ async function _startService(
 
 /**
  * Keeps the screen on and opens the stream for the shift being recorded: the phone's location
- * service (left as it is when it runs already), or the page's own watch. On a failure the
- * service is idle again with nothing held, and the failure is passed on.
+ * service, or the page's own watch. The service is started even when its task is registered
+ * already: the registration outlives the service (a restart, an update or a kill leaves it with
+ * nothing recording), and starting a registered task again resets its options and restarts its
+ * updates and notification. On a failure the service is idle again with nothing held, and the
+ * failure is passed on.
  */
 export async function openStream(ask = true): Promise<void> {
   const service = location.service;
@@ -54,14 +59,17 @@ export async function openStream(ask = true): Promise<void> {
   try {
     await keepAwake.activate();
     if (service !== undefined) {
-      subscription = (await service.isRunning())
-        ? { cancel: () => service.stop() }
-        : await _startService(service, ask);
+      subscription = await _startService(service, ask);
     } else {
       subscription = await location.watchPosition(
         { accuracy: 'high', distanceInterval: DISTANCE_FILTER_M },
         (fix) => {
           if (isCurrentStream(stream)) addFix(fix);
+        },
+        (allowed) => {
+          if (!isCurrentStream(stream)) return;
+          if (allowed) permissionBack(Date.now());
+          else permissionLost(Date.now());
         },
       );
     }
