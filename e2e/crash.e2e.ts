@@ -9,6 +9,8 @@ import {
   driveAlong,
   expect,
   launchKeptBrowser,
+  milesAlong,
+  openSignedIn,
   signIn,
   startShift,
   storedShift,
@@ -69,6 +71,20 @@ test('a shift started just after sign-in is still its technician’s after a kil
   await expect(next.page.getByRole('button', { name: 'Start Tracking' })).toBeVisible();
   const stored = await uploadedShift(jobServer, shiftId);
   expect(stored.route!.slice(0, route.length).map((p) => [p.lat, p.lng])).toEqual(route);
+});
+
+test('a reload right after the last fixes keeps them: the page writes them as it goes', async ({
+  page,
+  context,
+  jobServer,
+}) => {
+  const route = drive(5);
+  await context.grantPermissions(['geolocation']);
+  await openSignedIn(page, jobServer);
+  await startShift(page, context, route[0]!);
+  await driveAlong(page, context, route);
+  await page.reload(); // well within the second the last fixes may wait unwritten
+  await expect(banner(page).getByText(/ mi$/)).toHaveText(`${milesAlong(route).toFixed(2)} mi`);
 });
 
 /** A blank page of the app's origin, where the app does not run, to read its storage from. */

@@ -51,15 +51,24 @@ function pack(points: PackedPoints): Float64Array {
 /** The browser's journal, over IndexedDB: large quota and no special headers needed. */
 export function createShiftJournal(): ShiftJournal {
   const database = openDatabase(DATABASE, UPGRADES);
+  /**
+   * The row of each shift this page is recording, as its last batch left it. A batch of a shift
+   * still recording is then written without reading the row first: a page that is going gets
+   * no more answers from IndexedDB, so its last batch must issue its writes and commit at once.
+   * Only the recording page writes a recording shift's points.
+   */
+  const recording = new Map<number, Stored & { entry: number }>();
 
   /** One read-write transaction over both stores; resolves when it has committed. */
-  async function write<T>(task: (shifts: IDBObjectStore, chunks: IDBObjectStore) => Promise<T>) {
+  async function write<T>(
+    task: (shifts: IDBObjectStore, chunks: IDBObjectStore, tx: IDBTransaction) => Promise<T>,
+  ) {
     const db = await database();
     const tx = db.transaction(['shift', 'chunk'], 'readwrite');
     const done = committed(tx, 'The browser did not save the route');
     let result: T;
     try {
-      result = await task(tx.objectStore('shift'), tx.objectStore('chunk'));
+      result = await task(tx.objectStore('shift'), tx.objectStore('chunk'), tx);
     } catch (error) {
       try {
         tx.abort();
@@ -73,7 +82,7 @@ export function createShiftJournal(): ShiftJournal {
     return result;
   }
 
-  async function addPoints(
+  function addPoints(
     shifts: IDBObjectStore,
     chunks: IDBObjectStore,
     stored: Stored & { entry: number },
@@ -81,9 +90,11 @@ export function createShiftJournal(): ShiftJournal {
     update: ShiftUpdate,
   ) {
     const count = points.length / 4;
+    // Both writes are issued before either answers (see `recording`).
+    const written: Promise<unknown>[] = [];
     if (count > 0) {
       const chunk: Chunk = { shiftKey: stored.entry, seq: stored.pointCount, data: pack(points) };
-      await request(chunks.put(chunk));
+      written.push(request(chunks.put(chunk)));
     }
     const last =
       count > 0
@@ -96,7 +107,8 @@ export function createShiftJournal(): ShiftJournal {
       last,
       state: update.state ?? stored.state,
     };
-    await request(shifts.put(next));
+    written.push(request(shifts.put(next)));
+    return { written: Promise.all(written), next: { ...next, entry: stored.entry } };
   }
 
   return {
@@ -131,19 +143,35 @@ export function createShiftJournal(): ShiftJournal {
         if (kept !== undefined) return Number(kept);
         const fresh: Stored = { ...shift, last: null, pointCount: 0, refusal: null };
         const key = Number(await request(shifts.add(fresh)));
-        await addPoints(shifts, chunks, { ...fresh, entry: key }, points, { miles: shift.miles });
+        const added = addPoints(shifts, chunks, { ...fresh, entry: key }, points, {
+          miles: shift.miles,
+        });
+        await added.written;
+        if (added.next.state === 'recording') recording.set(key, added.next);
         return key;
       }),
 
-    append: (key: number, points: PackedPoints, update: ShiftUpdate) =>
-      write(async (shifts, chunks) => {
-        const stored = await request(shifts.get(key) as IDBRequest<JournalShift | undefined>);
+    append: (key: number, points: PackedPoints, update: ShiftUpdate) => {
+      const known = recording.get(key);
+      recording.delete(key); // until this batch has committed
+      const blind = known?.state === 'recording' && (update.state ?? 'recording') === 'recording';
+      return write(async (shifts, chunks, tx) => {
+        const stored = blind
+          ? known
+          : await request(shifts.get(key) as IDBRequest<JournalShift | undefined>);
         if (stored === undefined) throw new Error('This shift is no longer in the journal');
-        await addPoints(shifts, chunks, stored, points, update);
-      }),
+        const added = addPoints(shifts, chunks, stored, points, update);
+        if (blind) tx.commit();
+        await added.written;
+        return added.next;
+      }).then((next) => {
+        if (next.state === 'recording') recording.set(key, next);
+      });
+    },
 
     refuse: (key, text) =>
       write(async (shifts) => {
+        recording.delete(key);
         const stored = await request(shifts.get(key) as IDBRequest<JournalShift | undefined>);
         if (stored === undefined) return;
         await request(shifts.put({ ...stored, state: 'refused', refusal: text }));
@@ -151,6 +179,7 @@ export function createShiftJournal(): ShiftJournal {
 
     remove: (key) =>
       write(async (shifts, chunks) => {
+        recording.delete(key);
         await request(chunks.delete(chunkRange(key)));
         await request(shifts.delete(key));
       }),
