@@ -3,13 +3,13 @@
 // The server runs as its own process, as `npm start` runs it, so this one's work to send the
 // body and time the probes does not count against it.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const CLI = resolve(__dirname, '..', 'src', 'cli.ts');
 
-const LIMIT = 16 * 1024 * 1024;
+const LIMIT = Number(process.env.BODY_MIB ?? 64) * 1024 * 1024;
 
 function maxSizeRoute(): string {
   const points: string[] = [];
@@ -95,6 +95,9 @@ async function main(): Promise<void> {
           `median ${p(0.5).toFixed(1)} ms, p95 ${p(0.95).toFixed(1)} ms, max ${p(1).toFixed(1)} ms`,
       );
     }
+    // The server's peak memory (Linux): its worker threads parse in its own process.
+    const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
+    console.log(`server peak memory: ${/VmHWM:\s+(\d+ kB)/.exec(status)?.[1] ?? 'unknown'}`);
   } finally {
     await new Promise((done) => {
       server.once('exit', done);

@@ -111,6 +111,10 @@ describe('request bodies', () => {
   });
 
   it('keeps bodies small, except a whole shift route', async () => {
+    // The stop's own limit lowered to the 16 MiB of old, so that a body past it stays small.
+    await h.app.close();
+    h = await startHarness({ limits: { stopBodyBytes: 16 * 1024 * 1024 } });
+    token = await h.signIn(ALEX);
     const note = await post('/api/tech/jobs/1/action', {
       action: 'note',
       notes: 'x'.repeat(70_000),

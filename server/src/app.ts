@@ -188,6 +188,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     quotas,
     stopQueue,
     noteLimits,
+    stopBodyBytes: limits.stopBodyBytes,
   });
   if (options.testHooks) {
     await app.register(testHookRoutes, {

@@ -174,7 +174,7 @@ describe('connections', () => {
       connections: server.maxConnections,
     }).toEqual({
       headers: 10_000,
-      request: 5 * 60_000,
+      request: 15 * 60_000,
       keepAlive: 5_000,
       idle: 30_000,
       perSocket: 1_000,
@@ -183,6 +183,7 @@ describe('connections', () => {
     expect(DEFAULT_CONNECTION_LIMITS).toMatchObject({
       requestTimeoutMs: 30_000,
       maxConnectionsPerAddress: 64,
+      stopBodyBytes: 64 * 1024 * 1024,
     });
   });
 });

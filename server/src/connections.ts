@@ -21,13 +21,16 @@ export interface ConnectionLimits {
   maxConnectionsPerAddress: number;
   /** How often Node looks for requests over the header and request limits. */
   checkIntervalMs: number;
+  /** The largest shift stop body; every other body is at most 64 KB. */
+  stopBodyBytes: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
-  // A ten-hour shift (5 MB) at 0.5 Mbit/s takes 80 s; the largest body allowed twice that.
-  longRequestTimeoutMs: 5 * 60_000,
+  // A ten-hour shift (5 MB) at 0.5 Mbit/s takes 80 s; the largest body (64 MiB) at 1 Mbit/s
+  // about 9 minutes.
+  longRequestTimeoutMs: 15 * 60_000,
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 1_000,
@@ -35,6 +38,9 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   // A browser opens six per server; an office behind one address has several technicians.
   maxConnectionsPerAddress: 64,
   checkIntervalMs: 1_000,
+  // About 650,000 points: a week of a point a second, so that no shift is too long to upload.
+  // Parsed and checked off the event loop; the worker holds some 10 times the body meanwhile.
+  stopBodyBytes: 64 * 1024 * 1024,
 };
 
 /** Fastify's and Node's own time limits; the whole-request one is the long limit. */

@@ -23,6 +23,7 @@ export interface TechOptions {
   quotas: ShiftQuotas;
   stopQueue: StopQueueLimits;
   noteLimits: NoteLimits;
+  stopBodyBytes: number;
 }
 
 /** The 401 of every /api/tech/ path, also of paths that do not exist. */

@@ -105,7 +105,16 @@ export const techRoutes: FastifyPluginAsyncTypebox<TechOptions> = async (app, op
   );
 
   const { hooks, stopQueue } = options;
-  await app.register(shiftStopRoute, { db, now, hooks, quotas, stopQueue, noteLimits });
+  const { stopBodyBytes } = options;
+  await app.register(shiftStopRoute, {
+    db,
+    now,
+    hooks,
+    quotas,
+    stopQueue,
+    noteLimits,
+    stopBodyBytes,
+  });
 
   app.get(
     '/shifts',

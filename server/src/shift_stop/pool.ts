@@ -22,15 +22,21 @@ export interface StopRequest {
   store?: StoreInFile;
 }
 
-/** How many stops may wait for a worker: in all, and of one technician. */
+/** How many stops may wait for a worker: in all, of one technician, and their bytes in all. */
 export interface StopQueueLimits {
   waiting: number;
   waitingPerTechnician: number;
+  waitingBytes: number;
 }
 
 // A technician's app sends one stop at a time; a second waiting one is a retry after a lost
-// answer. Past these, a stop is answered 503 at once rather than held for minutes.
-export const DEFAULT_STOP_QUEUE: StopQueueLimits = { waiting: 32, waitingPerTechnician: 2 };
+// answer. Past these, a stop is answered 503 at once rather than held for minutes; a waiting
+// body is held in memory, so their bytes are bounded too (four of the largest).
+export const DEFAULT_STOP_QUEUE: StopQueueLimits = {
+  waiting: 32,
+  waitingPerTechnician: 2,
+  waitingBytes: 256 * 1024 * 1024,
+};
 
 // Two threads: one technician's stop in one of them never holds everyone else's. Each may
 // hold a few hundred megabytes while it parses the largest body, so not one per core.
@@ -72,6 +78,7 @@ class StopPool {
   private readonly queues = new Map<string, Task[]>();
   private readonly running = new Set<string>();
   private waiting = 0;
+  private waitingBytes = 0;
   private nextId = 1;
   private idleWaiters: (() => void)[] = [];
 
@@ -85,16 +92,16 @@ class StopPool {
     const queue = this.queues.get(key) ?? [];
     // A body that a free worker takes at once never counts as waiting.
     const mustWait = this.running.has(key) || !this.freeSlot();
-    if (
-      mustWait &&
-      (this.waiting >= limits.waiting || queue.length >= limits.waitingPerTechnician)
-    ) {
-      return Promise.resolve({ busy: true });
-    }
+    const full =
+      this.waiting >= limits.waiting ||
+      queue.length >= limits.waitingPerTechnician ||
+      this.waitingBytes + bytes.byteLength > limits.waitingBytes;
+    if (mustWait && full) return Promise.resolve({ busy: true });
     return new Promise<StopResult>((resolve, reject) => {
       queue.push({ key, bytes, store, resolve, reject });
       this.queues.set(key, queue);
       this.waiting += 1;
+      this.waitingBytes += bytes.byteLength;
       this.dispatch();
     });
   }
@@ -141,6 +148,7 @@ class StopPool {
       this.queues.delete(key);
       if (queue.length > 0) this.queues.set(key, queue);
       this.waiting -= 1;
+      this.waitingBytes -= task.bytes.byteLength;
       this.run(slot, task);
     }
     if (this.waiting === 0 && this.running.size === 0) {

@@ -54,29 +54,37 @@ describe('shift stops waiting for a worker', () => {
     expect(order).toEqual(['sam 200', 'alex 400', 'alex 400']);
   });
 
-  it('turn a stop away with 503 and Retry-After once too many wait, without storing it', async () => {
-    h = await startHarness({ stopQueue: { waiting: 4, waitingPerTechnician: 1 } });
-    const alex = await signedIn(ALEX);
-    const shifts = [await alex.shift(), await alex.shift(), await alex.shift()];
-    // One in a worker, one waiting behind it: the third is one too many for this technician.
-    const answers = await Promise.all(shifts.map((id) => alex.stop(stopBody(id, 20_000))));
+  it.each([
+    ['stops of the technician', { waiting: 4, waitingPerTechnician: 1 }],
+    ['bytes in all', { waiting: 4, waitingPerTechnician: 4, waitingBytes: 2_500_000 }],
+  ])(
+    'turn a stop away with 503 and Retry-After once too many %s wait, storing nothing',
+    async (_, stopQueue) => {
+      h = await startHarness({ stopQueue });
+      const alex = await signedIn(ALEX);
+      const shifts = [await alex.shift(), await alex.shift(), await alex.shift()];
+      // One in a worker, one waiting behind it: the third is one too many (each body 1.6 MB).
+      const answers = await Promise.all(shifts.map((id) => alex.stop(stopBody(id, 20_000))));
 
-    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 503]);
-    expect(answers[2]!.headers['retry-after']).toBe('10');
-    expect(answers[2]!.json()).toEqual({
-      error: 'The server is busy storing other shift uploads. Try again in 10 seconds.',
-    });
-    const list = await h.app.inject({
-      method: 'GET',
-      url: '/api/tech/shifts',
-      headers: { authorization: `Bearer ${await h.signIn(ALEX)}` },
-    });
-    const open = list.json().filter((shift: { stopped_at: unknown }) => shift.stopped_at === null);
-    expect(open.map((shift: { id: string }) => shift.id)).toEqual([shifts[2]]);
-    // Another technician is not held back by it.
-    const sam = await signedIn(SAM);
-    expect((await sam.stop(stopBody(await sam.shift(), 10))).statusCode).toBe(200);
-  });
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 503]);
+      expect(answers[2]!.headers['retry-after']).toBe('10');
+      expect(answers[2]!.json()).toEqual({
+        error: 'The server is busy storing other shift uploads. Try again in 10 seconds.',
+      });
+      const list = await h.app.inject({
+        method: 'GET',
+        url: '/api/tech/shifts',
+        headers: { authorization: `Bearer ${await h.signIn(ALEX)}` },
+      });
+      const open = list
+        .json()
+        .filter((shift: { stopped_at: unknown }) => shift.stopped_at === null);
+      expect(open.map((shift: { id: string }) => shift.id)).toEqual([shifts[2]]);
+      // Another technician is not held back by it.
+      const sam = await signedIn(SAM);
+      expect((await sam.stop(stopBody(await sam.shift(), 10))).statusCode).toBe(200);
+    },
+  );
 
   it('keep a stop that waits its turn alive past the idle limit, over a real connection', async () => {
     h = await startHarness({ limits: { idleTimeoutMs: 200 } });

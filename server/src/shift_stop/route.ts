@@ -10,16 +10,13 @@ import { closeStopWorker, handleStopOffThread, warmStopWorker } from './pool';
 const BUSY_RETRY_SECONDS = 10;
 let scopes = 0;
 
-// A ten-hour shift is about 50,000 points, some 5 MB of JSON.
-const ROUTE_BODY = 16 * 1024 * 1024;
-
 /**
  * POST /api/tech/shift/stop, in a scope of its own: its body, up to 16 MB, goes to a worker
  * thread as it came, to be parsed, checked and stored there, so that every other request is
  * answered meanwhile.
  */
 export const shiftStopRoute: FastifyPluginAsyncTypebox<TechOptions> = async (app, options) => {
-  const { db, now, hooks, quotas, stopQueue } = options;
+  const { db, now, hooks, quotas, stopQueue, stopBodyBytes } = options;
   // Fairness is per technician of this server: two servers in one process share the workers.
   scopes += 1;
   const scope = scopes;
@@ -35,7 +32,7 @@ export const shiftStopRoute: FastifyPluginAsyncTypebox<TechOptions> = async (app
   app.post(
     '/shift/stop',
     {
-      bodyLimit: ROUTE_BODY,
+      bodyLimit: stopBodyBytes,
       config: { longBody: true },
       schema: { response: { 200: StoppedShiftSchema, ...errors } },
     },
