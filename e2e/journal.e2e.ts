@@ -138,7 +138,9 @@ test('a 60,000-point route whose upload failed survives a reload and arrives lat
   await page.getByRole('button', { name: 'Retry upload' }).click();
   await expect(page.getByTestId('unsent-routes')).toHaveCount(0);
   const stored = await uploadedShift(jobServer, shiftId);
-  expect(stored.point_count).toBe(60_001); // and the fix where the reopened stream began
+  // The fix where the reopened stream began is no point: it lies 80 km from the journal's last
+  // point in no time, a jump no van makes.
+  expect(stored.point_count).toBe(60_000);
   expect(stored.route!.slice(0, 3).map((p) => [p.lat, p.lng])).toEqual(route);
 });
 
@@ -219,7 +221,7 @@ test('a reload after location permission was taken away offers to resume or to u
   await page.reload();
   const interrupted = page.getByTestId('interrupted-shift');
   await expect(
-    interrupted.getByText('Your shift was interrupted: location is off or no longer allowed.'),
+    interrupted.getByText('Your shift was interrupted. Location permission was turned off.'),
   ).toBeVisible();
   await expect(interrupted.getByText(`${milesAlong(route).toFixed(2)} mi`)).toBeVisible();
 
