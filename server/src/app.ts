@@ -10,6 +10,7 @@ import {
   type ConnectionLimits,
 } from './connections';
 import { isApiPath, pathOf } from './api_path';
+import { compressAnswers } from './compression';
 import type { Db } from './db';
 import { invalidRequestText } from './invalid_request';
 import { DEFAULT_NOTE_LIMITS, type NoteLimits } from './jobs';
@@ -124,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   limitConnections(app, limits);
   withSecurityHeaders = await addSecurityHeaders(app, options.webDir);
+  compressAnswers(app);
 
   if (options.allowedHosts) {
     const allowed = new Set(options.allowedHosts.map((name) => name.toLowerCase()));
