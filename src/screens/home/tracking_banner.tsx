@@ -84,9 +84,32 @@ function _Strip(controls: ShiftControls) {
         </Pressable>
       </View>
       <_RecordingNotes />
+      <_BatteryOffer />
     </View>
   );
 }
+
+/**
+ * Offered once, at the first shift of the installation, where the phone optimises the app's
+ * battery use and so may stop its recording in the background: opens the system's list.
+ */
+// Named function expression: the hooks linter reads the inner name.
+const _BatteryOffer = function BatteryOffer() {
+  const offered = useTracking(batteryOfferOf);
+  if (!offered) return null;
+  return (
+    <View style={contentColumn}>
+      <Button
+        mode="text"
+        compact
+        textColor={palette.successGreen}
+        onPress={() => void TrackingService.allowInBackground().catch(() => undefined)}
+      >
+        Allow recording in the background
+      </Button>
+    </View>
+  );
+};
 
 /**
  * What the technician should know about the recording under way: the last stretch without fixes
@@ -108,6 +131,7 @@ const _RecordingNotes = function RecordingNotes() {
 };
 
 const interruptedBecauseOf = (s: TrackingSnapshot) => s.interruptedBecause;
+const batteryOfferOf = (s: TrackingSnapshot) => s.batteryOffer;
 const gapNoticeOf = (s: TrackingSnapshot) => s.gapNotice;
 const accuracyLowOf = (s: TrackingSnapshot) => s.accuracyLow;
 

@@ -5,6 +5,7 @@ import {
   enterForeground as enterRecorderForeground,
   gapsOf,
 } from './location_gaps';
+import { allowInBackground } from './battery_offer';
 import { recoverShift, resumeInterrupted, start, stop } from './recorder';
 import {
   currentWriter,
@@ -43,6 +44,8 @@ export const TrackingService = {
   recoverShift,
   resumeInterrupted,
   dismissSaveFailure,
+  /** Opens the phone's list of battery optimisation, as the banner offers once. */
+  allowInBackground,
   /** Reads the kept uploads and who is signed in now; tells whether any are theirs. */
   refreshUploads: () => UploadQueue.refresh(),
   /** Sends this technician's queued uploads again (see UploadQueue.retry). */

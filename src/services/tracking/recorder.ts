@@ -14,6 +14,7 @@ import { later } from '../timers';
 import { UploadQueue } from '../upload_queue';
 import { ShiftMarks } from '../shift_marks';
 import type { Interruption } from './gap_texts';
+import * as BatteryOffer from './battery_offer';
 import { JournalWriter } from './journal_writer';
 import { stopWatchingLocation } from './location_gaps';
 import { inServiceLane } from './location_task';
@@ -96,6 +97,7 @@ async function _startHolding(): Promise<string | undefined> {
     await writer.discard();
     throw error;
   }
+  void BatteryOffer.offerOnce().catch(() => undefined);
   return id;
 }
 

@@ -25,4 +25,6 @@ export interface TrackingSnapshot {
   readonly gapNotice: string | undefined;
   /** The technician declined network-assisted accuracy: fixes come from satellites alone. */
   readonly accuracyLow: boolean;
+  /** Offered once: "Allow recording in the background" (the phone optimises the app's battery). */
+  readonly batteryOffer: boolean;
 }

@@ -58,6 +58,8 @@ interface RecorderState {
   pausedSince: { at: number; reason: GapReason } | undefined;
   /** The banner's line about the last gap of this shift. */
   gapNotice: string | undefined;
+  /** The banner offers, once, to let the app record in the background (battery optimisation). */
+  batteryOffer: boolean;
 }
 
 const state: RecorderState = {
@@ -77,6 +79,7 @@ const state: RecorderState = {
   accuracyLow: false,
   pausedSince: undefined,
   gapNotice: undefined,
+  batteryOffer: false,
 };
 
 /** Shifts stopped in this run (by shiftKey): never taken up as recording again. */
@@ -179,6 +182,7 @@ export function endShift(): {
   state.isTracking = false;
   state.interrupted = false;
   state.pausedSince = undefined;
+  state.batteryOffer = false; // offered for the first shift only
   changed();
   const ended = {
     shiftId: state.shiftId,
@@ -220,6 +224,13 @@ export function streamFailed(stream: number): void {
 /** The stream is open: the stop closes it. */
 export function streamOpened(subscription: PositionSubscription): void {
   state.subscription = subscription;
+}
+
+/** The banner makes its battery optimisation offer, or no longer. */
+export function showBatteryOffer(show: boolean): void {
+  if (state.batteryOffer === show) return;
+  state.batteryOffer = show;
+  changed();
 }
 
 /** The service runs on satellites alone (network-assisted accuracy declined), or not. */
@@ -361,6 +372,7 @@ export function getSnapshot(): TrackingSnapshot {
     saveFailure: state.saveFailure,
     gapNotice: state.gapNotice,
     accuracyLow: state.accuracyLow,
+    batteryOffer: state.batteryOffer,
   };
   return _snapshot;
 }
