@@ -64,7 +64,8 @@ function wellBehaved(route: string, nth: number): Reply {
     case 'POST /api/tech/shift/start':
       return json(200, { id: 's1', started_at: '2024-03-05T08:05:00Z', stopped_at: null });
     case 'POST /api/tech/shift/stop':
-      return json(200, { ...SHIFT, point_count: 1 });
+      // It kept the whole route: the two points startShiftOnScreen records.
+      return json(200, { ...SHIFT, point_count: 2 });
     case 'GET /api/tech/shifts':
       return json(200, [SHIFT]);
     case 'GET /api/tech/shifts/s1':
