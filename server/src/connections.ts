@@ -10,7 +10,7 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** The same for the shift stop, whose route may run to megabytes over a phone's line. */
   longRequestTimeoutMs: number;
-  /** A connection on which nothing at all moves for this long is closed. */
+  /** A connection on which nothing at all moves for this long is closed (not while a shift stop waits its turn). */
   idleTimeoutMs: number;
   /** How long a connection is kept open for the next request after an answer. */
   keepAliveTimeoutMs: number;

@@ -11,7 +11,7 @@ const BUSY_RETRY_SECONDS = 10;
 let scopes = 0;
 
 /**
- * POST /api/tech/shift/stop, in a scope of its own: its body, up to 16 MB, goes to a worker
+ * POST /api/tech/shift/stop, in a scope of its own: its body, up to 64 MiB, goes to a worker
  * thread as it came, to be parsed, checked and stored there, so that every other request is
  * answered meanwhile.
  */
