@@ -87,6 +87,22 @@ test('a reload right after the last fixes keeps them: the page writes them as it
   await expect(banner(page).getByText(/ mi$/)).toHaveText(`${milesAlong(route).toFixed(2)} mi`);
 });
 
+test('a note typed and not sent is there after a kill', async ({ jobServer }) => {
+  const first = await launch();
+  await signIn(first.page, jobServer);
+  // A while after the sign-in, as on a real day: the draft is written on its own.
+  await first.page.waitForTimeout(6_000);
+  await first.page.getByTestId('job-list').getByRole('button').first().click();
+  await first.page.getByTestId('note-field').fill('Condensate line blocked, cleared');
+  await first.page.waitForTimeout(1_000);
+  await first.kill();
+
+  const next = await launch();
+  await next.page.goto(jobServer.url);
+  await next.page.getByTestId('job-list').getByRole('button').first().click();
+  await expect(next.page.getByTestId('note-field')).toHaveValue('Condensate line blocked, cleared');
+});
+
 /** A blank page of the app's origin, where the app does not run, to read its storage from. */
 async function openBlank({ page }: { page: Page }, origin: string): Promise<void> {
   const blank = `${origin}/__e2e_blank`;
