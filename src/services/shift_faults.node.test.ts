@@ -670,6 +670,34 @@ describe('faults the trials were blind to', () => {
     expect(keptPoints(id)).toBe(40);
   });
 
+  it('a copy in memory still goes when another tab sent the journal part and dropped it', async () => {
+    const a = await open();
+    const id = (await a.TrackingService.start())!;
+    await drive(a, 0, 30);
+    await journalHolds(30);
+    trial.journalFault = { run: a.run, kind: 'fail' };
+    a.run.phase = 'stop';
+    await drive(a, 30, 10); // the journal never gets these
+    stopFault = 'busy';
+    await a.TrackingService.stop().catch(() => undefined);
+    // What another tab does with the part the journal holds: sends it, and drops the entry.
+    const prefix = Array.from({ length: 30 }, (_, i) => ({
+      lat: 30 + i * 1e-4,
+      lng: -97.7431,
+      ts: '2024-03-05T08:06:00.000',
+    }));
+    stopFault = 'ok';
+    await fetch(`${server.url}/api/tech/shift/stop`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' },
+      body: JSON.stringify({ shift_id: id, total_miles: 0, route: prefix }),
+    });
+    trial.journalFault = undefined;
+    db.exec('DELETE FROM shift');
+    await a.TrackingService.retryUpload();
+    expect(keptPoints(id)).toBe(40);
+  });
+
   it('a batch the journal refused mid-shift is written by the next one, not skipped', async () => {
     const a = await open();
     const id = (await a.TrackingService.start())!;
