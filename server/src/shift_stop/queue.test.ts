@@ -37,6 +37,11 @@ describe('shift stops waiting for a worker', () => {
     h = await startHarness();
     const alex = await signedIn(ALEX);
     const sam = await signedIn(SAM);
+    // Both workers loaded first: a worker still loading is no measure of who goes first.
+    await Promise.all([
+      alex.stop(stopBody(await alex.shift(), 1)),
+      sam.stop(stopBody(await sam.shift(), 1)),
+    ]);
     const order: string[] = [];
     const track = (name: string, answer: Promise<{ statusCode: number; body: string }>) =>
       answer.then((a) => {
@@ -56,15 +61,15 @@ describe('shift stops waiting for a worker', () => {
 
   it.each([
     ['stops of the technician', { waiting: 4, waitingPerTechnician: 1 }],
-    ['bytes in all', { waiting: 4, waitingPerTechnician: 4, waitingBytes: 2_500_000 }],
+    ['bytes in all', { waiting: 4, waitingPerTechnician: 4, waitingBytes: 6_000_000 }],
   ])(
     'turn a stop away with 503 and Retry-After once too many %s wait, storing nothing',
     async (_, stopQueue) => {
       h = await startHarness({ stopQueue });
       const alex = await signedIn(ALEX);
       const shifts = [await alex.shift(), await alex.shift(), await alex.shift()];
-      // One in a worker, one waiting behind it: the third is one too many (each body 1.6 MB).
-      const answers = await Promise.all(shifts.map((id) => alex.stop(stopBody(id, 20_000))));
+      // One in a worker, one waiting behind it: the third is one too many (each body 4 MB).
+      const answers = await Promise.all(shifts.map((id) => alex.stop(stopBody(id, 50_000))));
 
       expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 503]);
       expect(answers[2]!.headers['retry-after']).toBe('10');
