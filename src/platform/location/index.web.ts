@@ -91,7 +91,10 @@ export function createLocation(): Location {
         onAccess?.(false);
       };
       const regain = async () => {
-        if (!lost || cancelled || (await queryState()) !== 'granted' || !lost || cancelled) return;
+        if (!lost || cancelled) return;
+        const state = await queryState();
+        // Looked at again after the wait: another event may have reopened it meanwhile.
+        if (state !== 'granted' || !lost || cancelled) return;
         lost = false;
         open();
         onAccess?.(true);
