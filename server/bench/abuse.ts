@@ -74,7 +74,7 @@ async function main(): Promise<void> {
   // (75 KB), written more than an hour ago so that the hourly limit leaves room for 16 more.
   const long = '€'.repeat(1_000);
   const old = new Date(Date.now() - 2 * 3_600_000);
-  const jobs = [0, 1, 2].map((n) => {
+  const jobs = Array.from({ length: 10 }, (_, n) => n).map((n) => {
     const id = createJob(db, tech.id, { title: `Job ${n}`, status: 'in-progress' }, old);
     for (let i = 0; i < 9; i += 1) addLog(db, id, 'note', long, 'Bench', old);
     return id;
