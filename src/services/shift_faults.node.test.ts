@@ -286,6 +286,7 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
     resumed: 0,
     interrupted: 0,
     arrived: 0,
+    forgotten: 0,
   };
   const failures: string[] = [];
 
@@ -471,6 +472,7 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
     device.keyValue.values.set('oxlin_user_id', 'u-1');
     device.credentials.values.set('oxlin_token', 'tok');
     totals.fixes += handled;
+    totals.forgotten += device.keyValue.forgotten;
 
     // The next start: the server is well again; what is recording resumes or is stopped.
     stopFault = 'ok';
@@ -554,7 +556,8 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
   const tearDowns = [...totals.kills.values()].reduce((sum, n) => sum + n, 0);
   console.log(
     `fault suite: ${TRIALS} trials (${list(totals.variants)}), ${tearDowns} tear-downs ` +
-      `(${list(totals.kills)}); ${totals.fixes} fixes handled, ${totals.arrived} routes arrived, ` +
+      `(${list(totals.kills)}), ${totals.forgotten} settings writes lost with them; ` +
+      `${totals.fixes} fixes handled, ${totals.arrived} routes arrived, ` +
       `${totals.resumed} shifts resumed, ${totals.interrupted} interrupted; ` +
       `${totals.lost} points lost beyond the bound, ${totals.misdelivered} routes delivered ` +
       `elsewhere, ${totals.duplicates} duplicate stored shifts, ${totals.ghosts} stopped shifts ` +
