@@ -578,3 +578,34 @@ describe('kept shifts on the strip', () => {
     expect(TrackingService.dismissSaveFailure).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('what the strip says about the phone', () => {
+  it('names why a shift was interrupted, where the app knows', async () => {
+    fakeRecorder({
+      isTracking: false,
+      interrupted: true,
+      interruptedBecause: 'Location permission was turned off',
+    });
+    serveJobs([]);
+    await showHome();
+    expect(
+      screen.getByText('Your shift was interrupted. Location permission was turned off.'),
+    ).toBeOnTheScreen();
+  });
+
+  it('offers to let the app record in the background while the offer stands', async () => {
+    const recorder = fakeRecorder({ isTracking: true, batteryOffer: true });
+    const allow = jest.spyOn(TrackingService, 'allowInBackground').mockResolvedValue();
+    serveJobs([]);
+    await showHome();
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'Allow recording in the background' }),
+    );
+    expect(allow).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      recorder.set({ batteryOffer: false });
+      recorder.changed();
+    });
+    expect(screen.queryByText('Allow recording in the background')).toBeNull();
+  });
+});
