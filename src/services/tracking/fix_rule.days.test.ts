@@ -144,6 +144,33 @@ describe('the page and the location service keep the same route', () => {
     return { route, miles };
   }
 
+  // The drives of the location service's own tests: 10 miles at 30 mph, a fix every 2 seconds.
+  const LAT = 41.8;
+  const east = (miles: number) => miles / (69.1707 * Math.cos((LAT * Math.PI) / 180));
+  const north = (miles: number) => miles / 69.1707;
+  const tenMiles = (at: (d: number) => [number, number]): RouteFixture => ({
+    miles: 10,
+    fixes: Array.from({ length: 601 }, (_, i) => {
+      const [latitude, longitude] = at((10 * i) / 600);
+      return { latitude, longitude, speed: 13.4, timestamp: 1_700_000_000_000 + 2000 * i };
+    }),
+  });
+
+  it.each<[string, RouteFixture]>([
+    [
+      'L-shaped: 6 mi east, then 4 mi north',
+      tenMiles((d) => (d <= 6 ? [LAT, -87.6 + east(d)] : [LAT + north(d - 6), -87.6 + east(6)])),
+    ],
+    ['to a supplier 5 mi away and back', tenMiles((d) => [LAT, -87.6 + east(d <= 5 ? d : 10 - d)])],
+  ])('%s: 10.00 mi through both', async (_case, { fixes }) => {
+    const page = await recorded(fixes, 'page');
+    const service = await recorded(fixes, 'service');
+    expect(page.route).toHaveLength(601);
+    expect(page.miles.toFixed(2)).toBe('10.00');
+    expect(service.route).toEqual(page.route);
+    expect(service.miles).toBeCloseTo(page.miles, 9);
+  });
+
   it.each<[string, RouteFixture]>([
     ['parked indoors', parkedIndoors(5)],
     ['the drive with a spike', tenMileDriveWithSpike(5)],
