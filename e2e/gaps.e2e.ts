@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { driveAlong, expect, openSignedIn, test, type Point } from './support';
+import { driveAlong, expect, openSignedIn, startShift, test, type Point } from './support';
 
 /** Headless Chromium never hides a page by itself: the test says it is hidden, or shown. */
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
@@ -30,11 +30,8 @@ test('a page hidden for a minute mid-shift: the gap is told in the banner and in
   jobServer,
 }) => {
   await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: route[0]![0], longitude: route[0]![1] });
   await openSignedIn(page, jobServer);
-  await page.getByRole('button', { name: 'Start Tracking' }).click();
-  const banner = page.getByTestId('tracking-banner');
-  await expect(banner.getByText('0.00 mi', { exact: true })).toBeVisible();
+  await startShift(page, context, route[0]!);
   await driveAlong(page, context, route.slice(0, 3));
 
   await setVisibility(page, 'hidden');

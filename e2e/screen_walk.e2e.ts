@@ -83,8 +83,10 @@ test('every screen: a screenshot, the accessibility check, and no icon glyph in 
   await expect(page.getByText('TRACKING')).toBeVisible();
   // The shift's first fix is where it starts; it adds no distance, every move after it does.
   await fixes.first();
+  // A tenth of a kilometre a fix: fixes a test sets come milliseconds apart, and a longer step in
+  // no time is a jump no van makes, which the miles rule leaves out.
   for (let i = 1; i <= 8; i++) {
-    await context.setGeolocation({ latitude: 30.2672 + i * 0.002, longitude: -97.7431 });
+    await context.setGeolocation({ latitude: 30.2672 + i * 0.0009, longitude: -97.7431 });
     await expect(page.getByText(/\d\.\d\d mi/)).not.toHaveText('0.00 mi');
   }
   await shot(page, '05-home-tracking');

@@ -142,27 +142,34 @@ export async function shellInControl(page: Page): Promise<void> {
   });
 }
 
+/** In the page: counts the fixes its location watches receive, from this call on (once a page). */
+function _countFixesInPage(): void {
+  const counted = window as unknown as { fixesSeen?: number };
+  if (counted.fixesSeen !== undefined) return;
+  counted.fixesSeen = 0;
+  const geo = navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  geo.watchPosition = (onFix, onError, options) =>
+    watch(
+      (position) => {
+        counted.fixesSeen! += 1;
+        onFix(position);
+      },
+      onError,
+      options,
+    );
+}
+
+const _fixesSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { fixesSeen?: number }).fixesSeen ?? 0);
+
 /**
  * Counts the position fixes the page's location watches receive. A test that moves the device
  * waits for the first fix before its first move: a move made before the app's watch is open is
  * never seen, and the watch starts from wherever the device is by then.
  */
 export async function countFixes(page: Page): Promise<{ first: () => Promise<void> }> {
-  await page.addInitScript(() => {
-    const counted = window as unknown as { fixesSeen: number };
-    counted.fixesSeen = 0;
-    const geo = navigator.geolocation;
-    const watch = geo.watchPosition.bind(geo);
-    geo.watchPosition = (onFix, onError, options) =>
-      watch(
-        (position) => {
-          counted.fixesSeen += 1;
-          onFix(position);
-        },
-        onError,
-        options,
-      );
-  });
+  await page.addInitScript(_countFixesInPage);
   return {
     first: async () => {
       await page.waitForFunction(() => (window as unknown as { fixesSeen: number }).fixesSeen > 0);
@@ -226,10 +233,18 @@ export async function uploadedShift(server: JobServer, id: string): Promise<Stor
 /** Presses Start Tracking at `at`; gives the shift id the server answered with. */
 export async function startShift(page: Page, context: BrowserContext, at: Point): Promise<string> {
   await context.setGeolocation({ latitude: at[0], longitude: at[1] });
+  // The shift's watch opens a moment after the server's answer: a move made before its first fix
+  // would become the shift's first point instead of its first mile.
+  await page.evaluate(_countFixesInPage);
+  const seen = await _fixesSeen(page);
   const [started] = await Promise.all([
     page.waitForResponse((res) => res.url().endsWith('/api/tech/shift/start')),
     page.getByRole('button', { name: 'Start Tracking' }).click(),
   ]);
+  await page.waitForFunction(
+    (before) => (window as unknown as { fixesSeen: number }).fixesSeen > before,
+    seen,
+  );
   await expect(page.getByTestId('tracking-banner').getByText(/ mi$/)).toHaveText('0.00 mi');
   return ((await started.json()) as { id: string }).id;
 }
