@@ -1,5 +1,6 @@
 import { appHeaders, connect } from '../../../test/api_server';
 import { fakePlatform } from '../../../test/fake_platform';
+import { deferred } from '../../../test/fixtures';
 import { startTestServer, type TestServer } from '../../../test/http_server';
 import { ApiService } from '.';
 
@@ -119,6 +120,39 @@ describe('session', () => {
     expect([ApiService.hasUrl, ApiService.isLoggedIn]).toEqual([false, false]);
     expect(fakePlatform().keyValue.snapshot()).toEqual({});
     expect(fakePlatform().credentials.snapshot()).toEqual({});
+  });
+});
+
+describe('reading the stored session', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('asks for the token without waiting for the address', async () => {
+    const { keyValue, credentials } = fakePlatform();
+    const address = deferred<string | null>();
+    jest.spyOn(keyValue, 'getItem').mockReturnValue(address.promise);
+    const token = jest.spyOn(credentials, 'getItem').mockResolvedValue('tk');
+    const init = ApiService.init();
+    await new Promise(setImmediate);
+    expect(token).toHaveBeenCalledWith('oxlin_token');
+    address.resolve('https://crm.example.com');
+    await init;
+    expect([ApiService.baseUrl, ApiService.isLoggedIn]).toEqual(['https://crm.example.com', true]);
+  });
+
+  it.each([
+    ['the token', null, 'no token', true],
+    ['the address, and the token', 'no address', 'no token', false],
+  ])('reports a failed read of %s; an address read is kept', async (_case, url, token, kept) => {
+    await ApiService.clearServer(); // nothing held from before
+    const { keyValue, credentials } = fakePlatform();
+    const fail = (message: string | null) =>
+      message === null
+        ? Promise.resolve('https://crm.example.com')
+        : Promise.reject(new Error(message));
+    jest.spyOn(keyValue, 'getItem').mockImplementation(() => fail(url));
+    jest.spyOn(credentials, 'getItem').mockImplementation(() => fail(token));
+    await expect(ApiService.init()).rejects.toThrow(url ?? token);
+    expect([ApiService.hasUrl, ApiService.isLoggedIn]).toEqual([kept, false]);
   });
 });
 

@@ -62,8 +62,13 @@ function readSession(answer: JsonObject): { token: string; role: string; userId:
 
 export async function init(): Promise<void> {
   _listenToOtherTabs();
-  _baseUrl = (await keyValueStore.getItem(KEY_BASE_URL)) ?? undefined;
-  _token = (await credentialStore.getItem(KEY_TOKEN)) ?? undefined;
+  // Both reads at once (each a database of its own in the browser); the address is taken first
+  // all the same, so a failed token read leaves the state as it left it when read in turn.
+  const url = keyValueStore.getItem(KEY_BASE_URL);
+  const token = credentialStore.getItem(KEY_TOKEN);
+  token.catch(() => undefined); // a failed address read is the one reported
+  _baseUrl = (await url) ?? undefined;
+  _token = (await token) ?? undefined;
 }
 
 export async function setBaseUrl(typed: string): Promise<void> {
