@@ -1,3 +1,5 @@
+// First of all, for its effect: the browser opens the device stores while the rest loads.
+import './src/platform/open_stores';
 import { registerRootComponent } from 'expo';
 import { createElement, useEffect, useState } from 'react';
 import { I18nManager } from 'react-native';
