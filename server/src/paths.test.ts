@@ -46,6 +46,16 @@ describe('paths', () => {
     expect((await get('/assets/missing.js')).statusCode).toBe(404);
   });
 
+  it('answers 404 to an API path under a prefix, so a wrong server address fails the check', async () => {
+    for (const path of ['/crm/api/health', '/app/api', '/a/b/api/auth/login']) {
+      const answer = await get(path);
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ error: 'Not found' });
+    }
+    // A screen whose path merely contains the letters stays a page.
+    expect((await get('/jobs/rapid')).statusCode).toBe(200);
+  });
+
   it.each([
     ['/favicon.ico', 'image/vnd.microsoft.icon', undefined],
     ['/manifest.webmanifest', 'application/manifest+json', undefined],

@@ -57,8 +57,12 @@ export async function serveWebBuild(
     const path = pathOf(request.url);
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     // Screens have paths of their own in the browser; a path that names a file really is missing.
+    // No screen path holds an "api" part: one that does is an API address typed with a prefix
+    // (`/crm/api/health`), and answering it with the page would pass the setup screen's check.
     const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !lastSegment.includes('.') &&
+      !/(^|\/)api(\/|$)/.test(path);
     if (isPage && hasWeb()) {
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html');
