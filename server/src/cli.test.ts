@@ -71,6 +71,7 @@ describe('admin commands', () => {
   it.each([
     [['create-job', 'nobody@example.test', 'Title'], 'No technician with the e-mail'],
     [['create-job', 'tech@oxlin.test', 'Title', '--priority', 'asap'], '--priority must be one of'],
+    [['add-tech', 'jo', 'Jo Park', 'secret-pass'], 'Not an e-mail address: jo'],
     [['frobnicate'], 'Unknown command: frobnicate'],
     [['reset-demo', '--tz', 'Mars/Olympus'], 'Unknown time zone: Mars/Olympus'],
     [['serve', '--lan', '--host', '127.0.0.1'], '--lan listens on every interface'],

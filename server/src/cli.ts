@@ -74,6 +74,8 @@ async function main(argv: string[]): Promise<void> {
         const [email, name, password] = args;
         if (!email || !name || !password)
           throw new UsageError('add-tech <email> <name> <password>');
+        // The app's sign-in form takes no e-mail without an "@": such a technician could never sign in.
+        if (!email.includes('@')) throw new UsageError(`Not an e-mail address: ${email}`);
         if (findTechnician(db, email)) throw new UsageError(`${email} is already a technician`);
         const tech = await addTechnician(db, email, name, password);
         console.log(`Added technician ${tech.id}: ${tech.name} <${tech.email}>`);
