@@ -144,7 +144,11 @@ describe('the SQLite journal', () => {
       ON ${table} WHEN ${table === 'shift' ? `NEW.point_count = ${1 + size}` : 'NEW.seq = 13'}
       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
     const lats = Array.from({ length: size }, (_, i) => 2 + i / 1000);
-    await expect(journal.append(key, points(...lats), { miles: 1 })).rejects.toThrow('disk I/O');
+    // SQLite's own error, whose class better-sqlite3 (a native addon, loaded once per Jest worker)
+    // may have built on another test file's Error: `toThrow` would not take it for one.
+    await expect(journal.append(key, points(...lats), { miles: 1 })).rejects.toEqual(
+      expect.objectContaining({ message: 'disk I/O error' }),
+    );
     db.db.exec('DROP TRIGGER temp.fault');
 
     expect(Array.from(await journal.points(key))).toEqual(points(1));
