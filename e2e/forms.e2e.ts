@@ -13,6 +13,8 @@ test('setup and sign-in are real forms: Enter submits, the browser knows each fi
 
   const email = page.getByLabel('Email');
   const password = page.getByLabel('Password', { exact: true });
+  // Typing goes on in the e-mail field, with no click after Connect.
+  await expect(email).toBeFocused();
   await expect(email).toHaveAttribute('autocomplete', 'username');
   await expect(password).toHaveAttribute('autocomplete', 'current-password');
   await expect(password).toHaveAttribute('type', 'password');

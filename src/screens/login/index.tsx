@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../../navigation';
@@ -135,6 +135,9 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           <TextInput
             {...inputDecor('Email', 'email')}
             onFocus={() => keep.keep('email', 'sign-in')}
+            // In a browser the keyboard lands where typing goes on after Connect; on the phone
+            // the system keyboard is not raised unasked.
+            autoFocus={Platform.OS === 'web'}
             value={email}
             onChangeText={setEmail}
             keyboardType="email-address"
