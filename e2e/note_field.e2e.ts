@@ -20,6 +20,9 @@ test('the note field grows with wrapped text up to three lines, and its hint is 
   await page.getByTestId('job-list').getByRole('button').first().click();
   const field = page.getByTestId('note-field');
   await expect(field).toBeVisible();
+  // In the app's face, as the card's own title is.
+  const face = (at: Locator) => at.evaluate((node) => getComputedStyle(node).fontFamily);
+  expect(await face(field)).toBe(await face(page.getByText('Add Note / Issue')));
 
   await field.fill('Short note');
   await expect.poll(() => linesOf(field)).toEqual({ shown: 1, fits: true });

@@ -4,7 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import type { Owner } from '../../models/owner';
 import { ApiService } from '../../services/api';
 import { NoteDrafts } from '../../services/note_drafts';
-import { palette } from '../../theme';
+import { fontFamily, palette } from '../../theme';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { _InfoCard } from './info_card';
 
@@ -144,6 +144,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: NOTE_PADDING,
     lineHeight: NOTE_LINE_HEIGHT,
+    // A plain field takes the browser's own face, not the app's.
+    fontFamily,
     fontSize: 14,
     color: palette.white,
     backgroundColor: palette.raisedSurface,
@@ -167,6 +169,7 @@ const styles = StyleSheet.create({
     paddingVertical: NOTE_PADDING,
     borderWidth: 1,
     lineHeight: NOTE_LINE_HEIGHT,
+    fontFamily,
     fontSize: 14,
     pointerEvents: 'none',
   },
