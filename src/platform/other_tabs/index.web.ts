@@ -53,7 +53,12 @@ export function createOtherTabs(openChannel = _openChannel): OtherTabs {
 }
 
 function _openChannel(name: string): BroadcastChannel | null {
-  return globalThis.BroadcastChannel === undefined ? null : new BroadcastChannel(name);
+  if (globalThis.BroadcastChannel === undefined) return null;
+  const channel = new BroadcastChannel(name);
+  // Node's channel (the tests run this form there) would keep the process alive for as long as
+  // it is open; a browser's has no unref and needs none.
+  (channel as { unref?: () => void }).unref?.();
+  return channel;
 }
 
 export type * from './types';
