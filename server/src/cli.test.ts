@@ -89,17 +89,22 @@ describe('admin commands', () => {
 });
 
 describe('prune-shifts', () => {
-  it("removes a technician's shifts started before the date, and only theirs", async () => {
+  it("removes a technician's stopped shifts started before the date, and only theirs", async () => {
     await cli('reset-demo', '--db', dbFile);
     await cli('add-tech', 'jo@example.test', 'Jo Park', 'secret-pass', '--db', dbFile);
     const db = openDatabase(dbFile);
     const jo = db
       .prepare<[], { id: number }>("SELECT id FROM technicians WHERE name = 'Jo Park'")
       .get()!;
-    db.prepare('INSERT INTO shifts (technician_id, started_at) VALUES (?, ?)').run(
+    db.prepare('INSERT INTO shifts (technician_id, started_at, stopped_at) VALUES (?, ?, ?)').run(
       jo.id,
       '2020-01-01T08:00:00.000Z',
+      '2020-01-01T17:00:00.000Z',
     );
+    // Still recording since long before: its route is yet to come, so it stays.
+    const open = db
+      .prepare('INSERT INTO shifts (technician_id, started_at) VALUES (?, ?)')
+      .run(jo.id, '2019-06-01T08:00:00.000Z').lastInsertRowid;
     const counts = () =>
       db
         .prepare<[], { email: string; n: number }>(
@@ -108,7 +113,7 @@ describe('prune-shifts', () => {
         )
         .all();
     expect(counts()).toEqual([
-      { email: 'jo@example.test', n: 1 },
+      { email: 'jo@example.test', n: 2 },
       { email: 'tech@oxlin.test', n: 3 },
     ]);
 
@@ -124,13 +129,15 @@ describe('prune-shifts', () => {
       /^Removed 3 shift\(s\) started before 2100-01-01T00:00:00.000Z of tech@oxlin.test, with \d+ route point\(s\)/,
     );
     expect(counts()).toEqual([
-      { email: 'jo@example.test', n: 1 },
+      { email: 'jo@example.test', n: 2 },
       { email: 'tech@oxlin.test', n: 0 },
     ]);
     await cli('prune-shifts', '--before', '2019-12-31', '--db', dbFile);
-    expect(counts()[0]).toEqual({ email: 'jo@example.test', n: 1 });
+    expect(counts()[0]).toEqual({ email: 'jo@example.test', n: 2 });
     await cli('prune-shifts', '--before', '2020-01-02', '--db', dbFile);
-    expect(counts()[0]).toEqual({ email: 'jo@example.test', n: 0 });
+    expect(db.prepare('SELECT id FROM shifts WHERE technician_id = ?').all(jo.id)).toEqual([
+      { id: Number(open) },
+    ]);
     db.close();
   });
 });

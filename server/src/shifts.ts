@@ -111,8 +111,10 @@ export function stopShift(
 }
 
 /**
- * Removes the shifts (with their routes) started before `before`: one technician's, or
- * everyone's when `technicianId` is null. Answers how many shifts and route points went.
+ * Removes the stopped shifts (with their routes) started before `before`: one technician's, or
+ * everyone's when `technicianId` is null. A shift still open is kept, however old: its route is
+ * still to come, and a stop for a shift that is gone would be refused. Answers how many shifts
+ * and route points went.
  */
 export function pruneShifts(
   db: Db,
@@ -122,7 +124,7 @@ export function pruneShifts(
   return db
     .transaction(() => {
       const where =
-        'started_at < @before AND (@technicianId IS NULL OR technician_id = @technicianId)';
+        'started_at < @before AND stopped_at IS NOT NULL AND (@technicianId IS NULL OR technician_id = @technicianId)';
       const params = { before: before.toISOString(), technicianId };
       const points =
         db
