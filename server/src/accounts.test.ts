@@ -100,6 +100,18 @@ describe('repeated failed sign-ins', () => {
     expect(held.json().error).toBe('Too many failed sign-in attempts. Try again in 15 minutes.');
   });
 
+  // Each guess spells the e-mail another way: they are one account, counted as one.
+  it('count every spelling of one e-mail in mixed case as the same account', async () => {
+    // Five with one capital each, a different one each time, and the last as it is.
+    const cases = [0, 1, 2, 3, 4, 5].map(
+      (i) => ALEX.email.slice(0, i) + ALEX.email[i]!.toUpperCase() + ALEX.email.slice(i + 1),
+    );
+    for (const email of cases.slice(0, 5)) expect((await guess(email)).statusCode).toBe(400);
+    const sixth = await guess(cases[5]);
+    expect(sixth.statusCode).toBe(429);
+    expect(sixth.json().error).toBe('Too many failed sign-in attempts. Try again in 1 second.');
+  });
+
   // An attacker's guesses, however many and however spaced, never keep the technician out.
   it('never hold up the right password from an address that has not been guessing', async () => {
     // Forty are past every limit: the waits are at their longest, the address slowed too.
