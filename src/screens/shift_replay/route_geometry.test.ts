@@ -229,5 +229,17 @@ describe('simplification for drawing', () => {
     expect(drawing.d.match(/[ML]/g)).toHaveLength(drawing.vertices);
     const [x, y] = drawing.d.slice(1, drawing.d.indexOf('L')).split(' ').map(Number);
     expect([x, y]).toEqual([drawing.start.x, drawing.start.y].map((v) => Math.round(v * 10) / 10));
+    // The red mark sits where the thinned path ends, on the drive's last point.
+    const [lastX, lastY] = drawing.d
+      .slice(drawing.d.lastIndexOf('L') + 1)
+      .split(' ')
+      .map(Number);
+    expect([lastX, lastY]).toEqual(
+      [drawing.end!.x, drawing.end!.y].map((v) => Math.round(v * 10) / 10),
+    );
+    expectNear(drawing.end!, [
+      drawing.project(points.at(-1)!).x,
+      drawing.project(points.at(-1)!).y,
+    ]);
   });
 });
