@@ -309,9 +309,10 @@ function checkTaskAtTopLevel() {
   const entry = entryModuleOf(bundle);
   const statements = entry ? topLevelStatements(entry) : [];
   const defined = statements.findIndex((text) => /\bdefineLocationTask\)?\(/.test(text));
-  // Only the imports run before it (the modules they load define no task).
+  // Only the imports run before it (the modules they load define no task), an import for its
+  // effect alone included.
   const firstOther = statements.findIndex(
-    (text) => !/^var \w+ = (_interopRequireDefault\()?require\(/.test(text),
+    (text) => !/^(var \w+ = )?(_interopRequireDefault\()?require\(/.test(text),
   );
   check(
     'the Android bundle defines the location task first thing in the entry file',
