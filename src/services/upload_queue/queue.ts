@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../models/json';
 import type { Owner } from '../../models/owner';
-import { deviceLock } from '../../platform/device_lock';
+import { deviceLock, type HeldLock } from '../../platform/device_lock';
 import { shiftJournal, type JournalShift } from '../../platform/shift_journal';
 import { ApiException, ApiService, errorText, uploadOutcome } from '../api';
 import { packedJson } from '../route_json';
@@ -136,14 +136,18 @@ async function _send(upload: Upload, body?: JsonObject[]): Promise<JsonObject> {
     upload.server === undefined ? undefined : { server: upload.server, userId: upload.userId };
   upload.sending = true;
   changed();
-  let lock;
+  // A lock facility that fails tells nothing of other instances: this one goes ahead as the
+  // recorder does. Holding back would keep the route on the device for good; a copy sent twice
+  // is stored once, the server keeping the route it already holds.
+  let lock: HeldLock | undefined;
+  let alone = false;
   try {
     lock = await deviceLock.tryAcquire(`oxlin_upload:${shiftKey(upload.server, upload.shiftId)}`);
   } catch {
-    lock = undefined;
+    alone = true;
   }
   try {
-    if (lock === undefined) throw new AlreadySending();
+    if (lock === undefined && !alone) throw new AlreadySending();
     // Another tab may have sent or refused it since this one read the journal. A copy held in
     // memory goes all the same: that tab may have sent only the part the journal had, and the
     // server's answer says how much of it it holds.
