@@ -554,15 +554,22 @@ it(`loses no point beyond the batch bound, delivers no route elsewhere, stores n
   const list = (counts: Map<string, number>) =>
     [...counts].map(([name, n]) => `${n} ${name}`).join(', ');
   const tearDowns = [...totals.kills.values()].reduce((sum, n) => sum + n, 0);
-  console.log(
+  const summary =
     `fault suite: ${TRIALS} trials (${list(totals.variants)}), ${tearDowns} tear-downs ` +
-      `(${list(totals.kills)}), ${totals.forgotten} settings writes lost with them; ` +
-      `${totals.fixes} fixes handled, ${totals.arrived} routes arrived, ` +
-      `${totals.resumed} shifts resumed, ${totals.interrupted} interrupted; ` +
-      `${totals.lost} points lost beyond the bound, ${totals.misdelivered} routes delivered ` +
-      `elsewhere, ${totals.duplicates} duplicate stored shifts, ${totals.ghosts} stopped shifts ` +
-      `back as recording`,
-  );
+    `(${list(totals.kills)}), ${totals.forgotten} settings writes lost with them; ` +
+    `${totals.fixes} fixes handled, ${totals.arrived} routes arrived, ` +
+    `${totals.resumed} shifts resumed, ${totals.interrupted} interrupted; ` +
+    `${totals.lost} points lost beyond the bound, ${totals.misdelivered} routes delivered ` +
+    `elsewhere, ${totals.duplicates} duplicate stored shifts, ${totals.ghosts} stopped shifts ` +
+    `back as recording`;
+  // A green run stays quiet; a red one shows the whole tally beside the failed expectation.
+  const clean =
+    failures.length === 0 &&
+    totals.lost === 0 &&
+    totals.misdelivered === 0 &&
+    totals.duplicates === 0 &&
+    totals.ghosts === 0;
+  if (!clean) console.log(summary);
   expect(failures).toEqual([]);
   expect(totals.lost).toBe(0);
   expect(totals.misdelivered).toBe(0);
