@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { CONTENT_MAX_WIDTH } from './content_column';
 
 /** A button in the bar, for a failure the technician can mend right there. */
 export interface MessageAction {
@@ -34,6 +35,7 @@ export function useMessageBar(): [
       key={message?.key}
       visible={message !== undefined}
       onDismiss={() => setMessage(undefined)}
+      wrapperStyle={styles.wrapper}
       style={[styles.bar, { backgroundColor: message?.color ?? palette.dangerRed }]}
       action={
         message?.action && {
@@ -51,5 +53,7 @@ export function useMessageBar(): [
 }
 
 const styles = StyleSheet.create({
+  // In the screens' column, not under it across a wide window.
+  wrapper: { maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   bar: { marginBottom: 16 },
 });

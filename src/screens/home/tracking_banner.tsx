@@ -150,12 +150,14 @@ const _Elsewhere = function Elsewhere() {
   const miles = useTracking(elsewhereMilesOf);
   return (
     <View style={[styles.banner, styles.bannerTracking]} testID="tracking-elsewhere">
-      <View style={styles.dot} />
-      <View style={styles.spacer}>
-        <Text style={styles.elsewhereText}>Recording in another tab</Text>
-        <Text style={styles.milesCaption}>Stop the shift in the tab that records it.</Text>
+      <View style={[contentColumn, styles.trackingRow]}>
+        <View style={styles.dot} />
+        <View style={styles.elsewhereBlock}>
+          <Text style={styles.elsewhereText}>Recording in another tab</Text>
+          <Text style={styles.milesCaption}>Stop the shift in the tab that records it.</Text>
+        </View>
+        <Text style={styles.miles}>{`${miles.toFixed(2)} mi`}</Text>
       </View>
-      <Text style={styles.miles}>{`${miles.toFixed(2)} mi`}</Text>
     </View>
   );
 };
@@ -286,6 +288,8 @@ function _RefusedRoutes({ refused, discard, retryRefused, retryingRefused }: Shi
 }
 
 const styles = StyleSheet.create({
+  // Takes what the dot and the miles leave, and wraps there rather than push them off the row.
+  elsewhereBlock: { flex: 1, minWidth: 0, marginRight: 12 },
   elsewhereText: { color: palette.successGreen, fontWeight: '700', fontSize: 14 },
   interruptedText: { color: palette.warningAmber, fontSize: 13, flex: 1 },
   interruptedRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
