@@ -2,8 +2,6 @@ import type { Locator } from '@playwright/test';
 
 import { expect, openSignedIn, test } from './support';
 
-const HINT = 'e.g. Need to order Carrier XXXXX part, not on hand...';
-
 /** The lines the note field shows (20 px each, 10 px of padding), and whether all of it fits. */
 async function linesOf(field: Locator): Promise<{ shown: number; fits: boolean }> {
   return field.evaluate((area) => ({
@@ -12,7 +10,7 @@ async function linesOf(field: Locator): Promise<{ shown: number; fits: boolean }
   }));
 }
 
-test('the note field grows with wrapped text up to three lines, and its hint is never cut', async ({
+test('the note field grows with wrapped text up to three lines, and starts at one', async ({
   page,
   jobServer,
 }) => {
@@ -39,10 +37,7 @@ test('the note field grows with wrapped text up to three lines, and its hint is 
   await field.fill('One\nTwo\n');
   await expect.poll(() => linesOf(field)).toEqual({ shown: 3, fits: true });
 
-  // Empty, the field is as tall as the hint needs: the same as with the hint typed in.
-  await field.fill(HINT);
-  const asText = await linesOf(field);
-  expect(asText.fits).toBe(true);
+  // Empty, one line again, however long the hint.
   await field.fill('');
-  await expect.poll(async () => (await linesOf(field)).shown).toBe(asText.shown);
+  await expect.poll(async () => (await linesOf(field)).shown).toBe(1);
 });

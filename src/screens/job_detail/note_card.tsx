@@ -33,7 +33,8 @@ export const _NoteInput = function NoteInput({
 }: NoteInputProps) {
   const [focused, setFocused] = useState(false);
   // A browser's text area does not grow with its text: its height follows a hidden copy of the
-  // text (or of the hint while empty) laid out at the same width, up to three lines.
+  // text laid out at the same width, up to three lines. Empty, it is one line high even where
+  // the hint would wrap: the hint never makes the field taller.
   const [webLines, setWebLines] = useState(1);
   const web = Platform.OS === 'web';
   return (
@@ -51,7 +52,7 @@ export const _NoteInput = function NoteInput({
             }}
           >
             {/* A last empty line still takes a line's height. */}
-            {value === '' ? NOTE_HINT : value.endsWith('\n') ? `${value} ` : value}
+            {value.endsWith('\n') || value === '' ? `${value} ` : value}
           </Text>
         )}
         <TextInput
