@@ -215,7 +215,7 @@ test('a job worked from arrival to completion, with a note, then back to the lis
   await expectLog(page, done.logs, zone);
 });
 
-test('an action reaches the server even when its screen is closed while it is on the way', async ({
+test('an action reaches the server even when its screen is closed while it is on the way, and the list then shows it', async ({
   page,
   jobServer,
 }) => {
@@ -246,10 +246,14 @@ test('an action reaches the server even when its screen is closed while it is on
   await onTheWay;
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('job-list')).toBeVisible();
+  // The list reloaded as it came back, before the action landed.
+  const card = await findCard(page, title);
+  await expect(card.getByText('SCHEDULED', { exact: true })).toBeVisible();
 
   await release().catch(() => undefined); // a request given up cannot go on
   expect(await ended).toBe('answered 200');
   expect(((await api(`/jobs/${id}`)) as ApiJob).status).toBe('arrived');
+  await expect(card.getByText('ARRIVED', { exact: true })).toBeVisible();
 });
 
 test('"Open in Maps" and the address line open a map search for the address', async ({

@@ -176,4 +176,29 @@ ApiService.onSignOut(() => {
 });
 
 /** The day's jobs from the server, and its last answers about them kept on the device per owner. */
-export const OfflineJobs = { getMyJobs, getJobDetail, keptJobs, keptJob, dropAll };
+const changeListeners = new Set<() => void>();
+
+/**
+ * Says that the server took an action on a job after the screen that sent it had closed: the
+ * list drawn meanwhile shows its old status.
+ */
+function jobChanged(): void {
+  for (const listener of [...changeListeners]) listener();
+}
+
+function onJobChanged(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => {
+    changeListeners.delete(listener);
+  };
+}
+
+export const OfflineJobs = {
+  getMyJobs,
+  getJobDetail,
+  keptJobs,
+  keptJob,
+  dropAll,
+  jobChanged,
+  onJobChanged,
+};

@@ -71,6 +71,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     [_loadJobs, navigation],
   );
 
+  // A slow action of a job screen closed before its answer lands after the reload above.
+  useEffect(() => OfflineJobs.onJobChanged(() => void _loadJobs()), [_loadJobs]);
+
   // A job opened another way (the browser's Forward, a link) has the list reloaded as well, and
   // so has one that an address opened over this screen before it was ever shown.
   useEffect(() => {

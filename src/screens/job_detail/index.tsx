@@ -60,6 +60,7 @@ export function JobDetailScreen({ navigation, route }: ScreenProps<'JobDetail'>)
         if (isMounted()) showBar(errorText(error), palette.dangerRed);
       }
       if (sent && isMounted()) await _load();
+      else if (sent) OfflineJobs.jobChanged();
       if (isMounted()) setActing(false);
       return sent;
     },
