@@ -14,14 +14,30 @@ import { generateSW } from 'workbox-build';
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..');
 
+const OWN_NOTICES = /^\W*Experimental (bundle optimization|tree shaking) is enabled\.\W*$/;
+
+function withoutOwnNotices(text = '') {
+  return text
+    .split(/(?<=\n)/)
+    .filter((line) => !OWN_NOTICES.test(line.replace(/\x1b\[[0-9;]*m/g, '')))
+    .join('');
+}
+
 /** Exports the web app into `outputDir` and writes its service worker; false when it failed. */
 export async function exportWeb(outputDir = 'dist', { quiet = false } = {}) {
   const dir = resolve(root, outputDir);
   const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
     cwd: root,
-    stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
+    stdio: ['ignore', quiet ? 'ignore' : 'inherit', quiet ? 'pipe' : 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1' },
+    encoding: 'utf8',
   });
+  if (quiet) {
+    // Quiet still shows every warning but the notices of the optimisations metro.config.js turns
+    // on itself; a failed export shows all it said.
+    const said = exported.status === 0 ? withoutOwnNotices(exported.stderr) : exported.stderr;
+    if (said) process.stderr.write(said);
+  }
   if (exported.status !== 0) return false;
 
   const { count, size, warnings } = await generateSW({
