@@ -37,11 +37,14 @@ export async function serveWebBuild(
   const root = webDir === undefined ? undefined : resolve(webDir);
   if (root) {
     // The file route takes every path the API has no route for; an /api/ one gets the API's
-    // own JSON answer, never the file server's.
-    app.addHook('onRequest', async (request, reply) => {
+    // own JSON answer, never the file server's. A hook of the callback form: an async one would
+    // have to return the reply, and a reply returned before it is sent waits on its stream.
+    app.addHook('onRequest', (request, reply, done) => {
       if (isApiPath(pathOf(request.url)) && request.routeOptions.url === '/*') {
-        return reply.callNotFound();
+        reply.callNotFound();
+        return;
       }
+      done();
     });
     await app.register(fastifyStatic, {
       root,
