@@ -19,6 +19,23 @@ async function workableJob(server: Parameters<typeof techApi>[0]): Promise<ApiJo
   return jobs.find((job) => !['completed', 'cancelled'].includes(job.status))!;
 }
 
+/** In the page: the note drafts as the settings store holds them (its IndexedDB entry). */
+async function _keptDrafts(): Promise<string> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('oxlin_settings');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      const get = db.transaction('entries').objectStore('entries').get('oxlin_note_drafts');
+      get.onsuccess = () => resolve(String(get.result ?? ''));
+      get.onerror = () => reject(get.error);
+    });
+  } finally {
+    db.close();
+  }
+}
 test('a note sent just before Back is not offered again as a draft', async ({
   page,
   jobServer,
@@ -46,6 +63,9 @@ test('a note sent just before Back is not offered again as a draft', async ({
   const notes = ((await api(`/jobs/${job.id}`)) as ApiJob).logs.filter((l) => l.action === 'note');
   expect(notes.at(-1)?.notes).toBe('Flame sensor cleaned, igniter checked');
 
+  // The draft goes a moment after the answer (one write to the settings store): a reload made
+  // before that write lands is a reload of another moment, not of this one.
+  await expect.poll(() => page.evaluate(_keptDrafts)).not.toContain('Flame sensor');
   await page.goto(`${jobServer.url}/jobs/${job.id}`);
   await expect(field).toBeVisible();
   await expect(page.getByTestId('log-entry').first()).toContainText('Flame sensor cleaned');
