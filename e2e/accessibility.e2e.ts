@@ -58,8 +58,10 @@ test.describe('at 200 % text size', () => {
 
   async function check(page: Page, name: string) {
     mkdirSync(DIR, { recursive: true });
+    // Polled: a label still on its way (the focused e-mail field's label rising above it) is cut
+    // for a few frames; a text cut for good stays cut until the poll gives up.
+    await expect.poll(() => clippedTexts(page), { message: `clipped text on ${name}` }).toEqual([]);
     await page.screenshot({ path: resolve(DIR, `${name}.png`) });
-    expect(await clippedTexts(page), `clipped text on ${name}`).toEqual([]);
   }
 
   test('the main screens show no clipped text', async ({ page, jobServer }) => {
