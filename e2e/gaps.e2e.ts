@@ -1,26 +1,13 @@
-import type { Page } from '@playwright/test';
-
-import { driveAlong, expect, openSignedIn, startShift, test, type Point } from './support';
-
-/** Headless Chromium never hides a page by itself: the test says it is hidden, or shown. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((visibility) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, value: visibility });
-    Object.defineProperty(document, 'hidden', {
-      configurable: true,
-      value: visibility === 'hidden',
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
-
-/** Moves the page's clock on by `ms` (the page was hidden that long). */
-async function clockOn(page: Page, ms: number): Promise<void> {
-  await page.evaluate((by) => {
-    const now = Date.now.bind(Date);
-    Date.now = () => now() + by;
-  }, ms);
-}
+import {
+  clockOn,
+  driveAlong,
+  expect,
+  openSignedIn,
+  setVisibility,
+  startShift,
+  test,
+  type Point,
+} from './support';
 
 const route: Point[] = Array.from({ length: 6 }, (_, i) => [30.3469 + 0.0009 * i, -97.7128]);
 

@@ -2,35 +2,17 @@ import type { Page } from '@playwright/test';
 
 import { parkedIndoors } from '../test/route_fixtures';
 import {
+  clockOn,
   countFixes,
   driveAlong,
   expect,
   openSignedIn,
+  setVisibility,
   startShift,
   test,
   uploadedShift,
   type Point,
 } from './support';
-
-/** Headless Chromium never hides a page by itself: the test says it is hidden, or shown. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((visibility) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, value: visibility });
-    Object.defineProperty(document, 'hidden', {
-      configurable: true,
-      value: visibility === 'hidden',
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
-
-/** Moves the page's clock on by `ms`. */
-async function clockOn(page: Page, ms: number): Promise<void> {
-  await page.evaluate((by) => {
-    const now = Date.now.bind(Date);
-    Date.now = () => now() + by;
-  }, ms);
-}
 
 async function stopAndUpload(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'STOP', exact: true }).click();

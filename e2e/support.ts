@@ -142,6 +142,26 @@ export async function shellInControl(page: Page): Promise<void> {
   });
 }
 
+/** Headless Chromium never hides a page by itself: the test says it is hidden, or shown. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: visibility });
+    Object.defineProperty(document, 'hidden', {
+      configurable: true,
+      value: visibility === 'hidden',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** Moves the page's clock on by `ms` (as if the page had been hidden, or asleep, that long). */
+export async function clockOn(page: Page, ms: number): Promise<void> {
+  await page.evaluate((by) => {
+    const now = Date.now.bind(Date);
+    Date.now = () => now() + by;
+  }, ms);
+}
+
 /** In the page: counts the fixes its location watches receive, from this call on (once a page). */
 function _countFixesInPage(): void {
   const counted = window as unknown as { fixesSeen?: number };
